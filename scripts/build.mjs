@@ -1,0 +1,32 @@
+// Builds the app, taking the build settings from VELMORA_* environment variables so that
+// keys and ids never live in the repository.
+import { spawnSync } from 'node:child_process';
+
+const env = process.env;
+const settings = {};
+const text = {
+  VELMORA_SERVICE_URL: 'serviceUrl',
+  VELMORA_MAPS_API_KEY: 'mapsApiKey',
+  VELMORA_ANALYTICS_TRACKER_ID: 'analyticsTrackerId',
+  VELMORA_STORE_LINK: 'storeLink',
+  VELMORA_SHARE_LOGO_LINK: 'shareLogoLink',
+  VELMORA_PAYMENT_NOTE: 'paymentNote',
+  VELMORA_ORGANISATION_ADDRESS: 'organisationAddress',
+  VELMORA_ORGANISATION_MAP_LINK: 'organisationMapLink',
+};
+for (const [name, field] of Object.entries(text)) {
+  if (env[name] !== undefined && env[name] !== '') settings[field] = env[name];
+}
+if (env.VELMORA_TRACKING_CENTRE) {
+  const [lat, lng] = env.VELMORA_TRACKING_CENTRE.split(',').map(Number);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
+    console.error('VELMORA_TRACKING_CENTRE must be "latitude,longitude"');
+    process.exit(2);
+  }
+  settings.trackingCentre = { lat, lng };
+}
+if (env.VELMORA_FIREBASE_WEB) settings.firebaseWeb = JSON.parse(env.VELMORA_FIREBASE_WEB);
+
+const args = ['build', '--define', `VELMORA_BUILD_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
+const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
+process.exit(ng.status ?? 1);

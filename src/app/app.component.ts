@@ -1,0 +1,159 @@
+import { Component, inject, signal } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { addIcons } from 'ionicons';
+import { locationSharp } from 'ionicons/icons';
+import { CommonProvider } from '../providers/common/common';
+import { DEVICE } from '../platform/device';
+import { PUSH_MESSAGING, PushMessage } from '../platform/push';
+import { Session } from '../session/session';
+import { NavService, PageRef } from './nav';
+import { NavDirective } from './nav.directive';
+import { Pages } from './pages';
+
+interface MenuEntry {
+  title: string;
+  icon?: string;
+  ionIcon?: string;
+  component: PageRef;
+}
+
+/** The shell: start-up, the side menu, the screen stack, the back button and push messages. */
+@Component({
+  selector: 'page-app',
+  templateUrl: 'app.html',
+  styleUrl: 'app.scss',
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonIcon, IonNav, NavDirective],
+})
+export class MyApp {
+  private readonly common = inject(CommonProvider);
+  private readonly sessionStore = inject(Session);
+  private readonly device = inject(DEVICE);
+  private readonly push = inject(PUSH_MESSAGING);
+  private readonly menu = inject(MenuController);
+  protected readonly nav = inject(NavService);
+
+  rootPage: PageRef = Pages.home;
+  readonly session: string | null;
+  protected readonly isLoggedIn = signal(false);
+  showedAlert = false;
+  confirmAlert: Promise<HTMLIonAlertElement> | null = null;
+
+  homePage!: PageRef;
+  profilePage!: PageRef;
+  pastOrderPage!: PageRef;
+  deliveryLocation!: PageRef;
+  OrdertrackingPage!: PageRef;
+  feedbackPage!: PageRef;
+  contactPage!: PageRef;
+  protected pages: MenuEntry[] = [];
+
+  constructor() {
+    addIcons({ locationSharp });
+    this.session = this.sessionStore.sessionToken;
+    this.initializeApp();
+    this.setMenuTargets();
+    if (this.push.available) this.push.onMessage((message) => this.onPushMessage(message));
+    this.rootPage = Pages.home;
+    void this.nav.setRoot(this.rootPage);
+    this.isLoggedIn.set(this.session !== null && this.session !== '');
+  }
+
+  initializeApp(): void {
+    void this.device.ready().then(async () => {
+      // Neither step may hold up the others on a device that lacks the plugin.
+      await Promise.allSettled([this.device.setStatusBarDefault(), this.device.hideSplash()]);
+      if (this.push.available) {
+        this.push.getToken().then(
+          (token) => this.saveToken(token),
+          () => undefined,
+        );
+        this.push.onMessage((message) => this.onPushMessage(message));
+      }
+      this.showedAlert = false;
+      this.device.onBackButton(() => void this.onBackButton());
+    });
+  }
+
+  saveToken(token: string): void {
+    this.sessionStore.saveToken(token);
+  }
+
+  async openPage(page: PageRef): Promise<void> {
+    await this.menu.close('myMenu');
+    await this.nav.setRoot(page);
+  }
+
+  async logout(): Promise<void> {
+    await this.menu.close('myMenu');
+    this.rootPage = Pages.home;
+    this.sessionStore.clear();
+    this.isLoggedIn.set(false);
+    await this.menu.enable(false, 'myMenu');
+    await this.nav.setRoot(Pages.home);
+  }
+
+  confirmExitApp(): void {
+    this.showedAlert = true;
+    this.confirmAlert = this.common.alert({
+      header: 'Exit Velmora?',
+      message: 'Are you sure you want to exit Velmora App?',
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => void (this.showedAlert = false) },
+        { text: 'Yes', handler: () => this.device.exitApp() },
+      ],
+      onDismiss: (role) => {
+        if (role === 'backdrop') this.showedAlert = false;
+      },
+    });
+  }
+
+  /** Looks only at the screen on top of the stack, whatever overlay may be open. */
+  async onBackButton(): Promise<void> {
+    if (await this.nav.isActive(Pages.home)) {
+      if (!this.showedAlert) {
+        this.confirmExitApp();
+      } else {
+        this.showedAlert = false;
+        void this.confirmAlert?.then((alert) => alert.dismiss());
+      }
+    } else if (await this.nav.isActive(Pages.login)) {
+      this.confirmExitApp();
+    } else if ((await this.nav.length()) === 1) {
+      await this.nav.setRoot(Pages.home);
+    } else {
+      await this.nav.pop();
+    }
+  }
+
+  private onPushMessage(message: PushMessage): void {
+    if (message.wasTapped) return;
+    this.common.showNotifcarionAlert(message.param1, message.param2);
+  }
+
+  private setMenuTargets(): void {
+    this.homePage = Pages.home;
+    this.profilePage = Pages.profileview;
+    this.pastOrderPage = Pages.pastorder;
+    this.deliveryLocation = Pages.deliverylocation;
+    this.OrdertrackingPage = Pages.ordertracking;
+    this.feedbackPage = Pages.feedback;
+    this.contactPage = Pages.contactus;
+    this.pages = [
+      { title: 'Home', icon: 'assets/imgs/home.png', component: this.homePage },
+      { title: 'My Profile', icon: 'assets/imgs/profile.png', component: this.profilePage },
+      { title: 'Past Orders', icon: 'assets/imgs/history.png', component: this.pastOrderPage },
+      { title: 'Delivery Location', icon: 'assets/imgs/deliveryLocation.png', component: this.deliveryLocation },
+      { title: 'Order Tracking', ionIcon: 'location-sharp', component: this.OrdertrackingPage },
+      { title: 'Feedback', icon: 'assets/imgs/feedback.png', component: this.feedbackPage },
+      { title: 'Contact Us', icon: 'assets/imgs/contactus.png', component: this.contactPage },
+    ];
+  }
+}

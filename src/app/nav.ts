@@ -1,0 +1,85 @@
+import { Injectable, Type } from '@angular/core';
+
+/** A kind of screen; screens other than the home screen load their code on first use. */
+export interface PageRef {
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+export type NavParams = Record<string, unknown>;
+
+/** The screen stack as the `<ion-nav>` element offers it. */
+export interface NavElement extends HTMLElement {
+  setRoot(component: Type<unknown>, componentProps?: NavParams | null, opts?: object): Promise<boolean>;
+  push(component: Type<unknown>, componentProps?: NavParams | null, opts?: object): Promise<boolean>;
+  pop(opts?: object): Promise<boolean>;
+  getLength(): Promise<number>;
+  getActive(): Promise<{ component: unknown } | undefined>;
+}
+
+/**
+ * The one way screens reach the stack: set root, push with named parameters (handed to the
+ * screen as inputs), pop, length and the active screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private nav: NavElement | null = null;
+  private readonly loaded = new Map<PageRef, Type<unknown>>();
+  private readonly changeListeners = new Set<() => void>();
+  private readonly waiting: Array<(nav: NavElement) => void> = [];
+
+  attach(nav: NavElement): void {
+    this.nav = nav;
+    nav.addEventListener('ionNavDidChange', () => {
+      for (const listener of [...this.changeListeners]) listener();
+    });
+    for (const resolve of this.waiting.splice(0)) resolve(nav);
+  }
+
+  async setRoot(page: PageRef, params?: NavParams): Promise<void> {
+    const [nav, component] = await Promise.all([this.element(), this.resolve(page)]);
+    await nav.setRoot(component, params ?? null);
+  }
+
+  async push(page: PageRef, params?: NavParams): Promise<void> {
+    const [nav, component] = await Promise.all([this.element(), this.resolve(page)]);
+    await nav.push(component, params ?? null);
+  }
+
+  async pop(): Promise<void> {
+    await (await this.element()).pop();
+  }
+
+  async length(): Promise<number> {
+    return (await this.element()).getLength();
+  }
+
+  /** Whether the screen on top is of the given kind (compared by class, never by name). */
+  async isActive(page: PageRef): Promise<boolean> {
+    const view = await (await this.element()).getActive();
+    const component = this.loaded.get(page);
+    return !!view && component !== undefined && view.component === component;
+  }
+
+  /** Calls `listener` once, at the next change of screen. */
+  onNextChange(listener: () => void): void {
+    const once = () => {
+      this.changeListeners.delete(once);
+      listener();
+    };
+    this.changeListeners.add(once);
+  }
+
+  private async resolve(page: PageRef): Promise<Type<unknown>> {
+    let component = this.loaded.get(page);
+    if (!component) {
+      component = await page.load();
+      this.loaded.set(page, component);
+    }
+    return component;
+  }
+
+  private element(): Promise<NavElement> {
+    if (this.nav) return Promise.resolve(this.nav);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}

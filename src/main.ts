@@ -1,0 +1,22 @@
+import { ApplicationRef } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { MyApp } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { DeviceStoreBackend } from './platform/store.device';
+import { PersistentStore } from './platform/store';
+
+let running: ApplicationRef | null = null;
+
+/**
+ * A restart creates the shell, every screen and the shared services anew, as at start-up;
+ * the store, loaded once, stays as it is.
+ */
+async function start(store: PersistentStore): Promise<void> {
+  running?.destroy();
+  if (!document.querySelector('page-app')) document.body.prepend(document.createElement('page-app'));
+  running = await bootstrapApplication(MyApp, appConfig(store, () => void start(store)));
+}
+
+PersistentStore.open(new DeviceStoreBackend())
+  .then((store) => start(store))
+  .catch((error: unknown) => console.error('Velmora could not start', error));

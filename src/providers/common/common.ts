@@ -1,0 +1,156 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { AlertButton, AlertInput } from '@ionic/angular';
+import { NavService } from '../../app/nav';
+import { Pages } from '../../app/pages';
+import { APP_SETTINGS } from '../../environments/settings';
+import { Session } from '../../session/session';
+import { ServiceFailure } from '../login-service/service-failure';
+
+/** Something a screen shows while it waits, and closes on every outcome. */
+export interface Closable {
+  dismiss(): void;
+}
+
+/**
+ * A modal loader. It exists the moment it is asked for, so a reply that comes back before
+ * the overlay has finished appearing can still close it.
+ */
+export class LoaderHandle implements Closable {
+  private dismissed = false;
+  private readonly element: Promise<HTMLIonLoadingElement | null>;
+
+  constructor(create: () => Promise<HTMLIonLoadingElement>) {
+    this.element = create()
+      .then(async (el) => {
+        if (this.dismissed) {
+          el.remove();
+          return null;
+        }
+        await el.present();
+        if (this.dismissed) await el.dismiss();
+        return el;
+      })
+      .catch((error: unknown) => {
+        console.error('Could not show the loader', error);
+        return null;
+      });
+  }
+
+  get isDismissed(): boolean {
+    return this.dismissed;
+  }
+
+  dismiss(): void {
+    if (this.dismissed) return;
+    this.dismissed = true;
+    void this.element.then((el) => el?.dismiss());
+  }
+}
+
+export const SESSION_EXPIRED = 'Session Expired,Please Login';
+
+export type ToastPosition = 'top' | 'bottom' | 'middle';
+
+/** Loader, toasts and alerts for every screen, and what a failed call means for the session. */
+@Injectable({ providedIn: 'root' })
+export class CommonProvider {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly nav = inject(NavService);
+  private readonly session = inject(Session);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** The service's API root. */
+  readonly URL = `${this.serviceAddress()}/rest/`;
+
+  /** The shared loader shown last; callers close it through this slot. */
+  loading: LoaderHandle | null = null;
+
+  /** The service address every other address is built on. */
+  serviceAddress(): string {
+    const configured = this.settings.serviceUrl.replace(/\/+$/, '');
+    return configured || (globalThis.location?.origin ?? '');
+  }
+
+  showLoader(): LoaderHandle {
+    this.loading = this.createLoader('Loading...');
+    return this.loading;
+  }
+
+  /** A loader of a screen's own, independent of the shared slot. */
+  createLoader(message: string): LoaderHandle {
+    return new LoaderHandle(() => this.loadingCtrl.create({ spinner: 'circles', message }));
+  }
+
+  /** Bottom, 4000 ms, and it stays up across a change of screen so it is read on the next one. */
+  presentToast(msg: string | ServiceFailure): void {
+    void this.toast(String(msg), 'bottom', 4000, false);
+  }
+
+  /** A toast that closes at once when the screen changes. */
+  showToast(msg: string | ServiceFailure, pos: ToastPosition, dur: number): void {
+    void this.toast(String(msg), pos, dur, true);
+  }
+
+  showAlert(msg: string): void {
+    void this.alert({ header: 'Velmora', message: msg, buttons: ['OK'] });
+  }
+
+  showNotifcarionAlert(msg1: string, msg2: string): void {
+    void this.alert({ header: msg1, message: msg2, buttons: ['OK'] });
+  }
+
+  /** The plain alert with one OK button, for refusals the app decides itself. */
+  showPlainAlert(message: string, onClose?: () => void): void {
+    void this.alert({ message, buttons: ['OK'] }).then((el) => {
+      if (onClose) void el.onDidDismiss().then(onClose);
+    });
+  }
+
+  /** An alert with its own buttons and fields; resolves once it is on the screen. */
+  async alert(options: {
+    header?: string;
+    message?: string;
+    inputs?: AlertInput[];
+    buttons: (AlertButton | string)[];
+    onDismiss?: (role: string | undefined) => void;
+  }): Promise<HTMLIonAlertElement> {
+    const { onDismiss, ...alertOptions } = options;
+    const el = await this.alertCtrl.create(alertOptions);
+    if (onDismiss) void el.onDidDismiss().then((event) => onDismiss(event.role));
+    await el.present();
+    return el;
+  }
+
+  /**
+   * Only a refusal of the credentials ends the session. A missing reply (status 0) is a
+   * network problem: wiping the store for it would throw away the customer's cart and session.
+   */
+  isUnauthorized(status: number): boolean {
+    return status === 401 || status === 403;
+  }
+
+  /**
+   * What a screen does when one of its calls fails: close its loader, then either end the
+   * expired session (empty store, login screen as the only screen, a toast that stays) or
+   * show the failure.
+   */
+  handleFailure(failure: ServiceFailure, loader?: Closable | null): void {
+    loader?.dismiss();
+    if (this.isUnauthorized(failure.status)) {
+      this.session.clear();
+      void this.nav.setRoot(Pages.login);
+      this.presentToast(SESSION_EXPIRED);
+    } else {
+      this.presentToast(failure);
+    }
+  }
+
+  private async toast(message: string, position: ToastPosition, duration: number, closeOnChange: boolean) {
+    const el = await this.toastCtrl.create({ message, position, duration });
+    if (closeOnChange) this.nav.onNextChange(() => void el.dismiss());
+    await el.present();
+  }
+}
