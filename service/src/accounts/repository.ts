@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, User } from '../db/types.js';
+import { nowIso } from '../http/reply.js';
+import { newSecret, secretHash } from './passwords.js';
+
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+export function findUserByEmail(db: Kysely<Database>, email: string) {
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export function findUserByUniqueId(db: Kysely<Database>, uniqueId: string) {
+  return db.selectFrom('users').selectAll().where('unique_id', '=', uniqueId).executeTakeFirst();
+}
+
+export async function createUser(
+  db: Kysely<Database>,
+  input: { email: string; passwordHash: string; pushToken: string | null; userAgent: string | null },
+): Promise<User | null> {
+  try {
+    return await db
+      .insertInto('users')
+      .values({
+        unique_id: randomUUID(),
+        email: input.email.trim(),
+        email_key: emailKey(input.email),
+        password_hash: input.passwordHash,
+        push_token: input.pushToken,
+        user_agent: input.userAgent,
+        created_at: nowIso(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
+/** A new session; the caller gets the token once, the database keeps its hash. */
+export async function createSession(db: Kysely<Database>, userId: number, days: number): Promise<string> {
+  const token = newSecret();
+  const now = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: secretHash(token),
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + days * 86_400_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export interface Caller {
+  id: number;
+  uniqueId: string;
+  tokenHash: string;
+}
+
+export async function findSession(db: Kysely<Database>, uniqueId: string, token: string): Promise<Caller | null> {
+  const hash = secretHash(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.unique_id', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hash)
+    .where('users.unique_id', '=', uniqueId)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= nowIso()) return null;
+  return { id: row.id, uniqueId: row.unique_id, tokenHash: hash };
+}
+
+export async function endSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export interface ProfileRecord {
+  firstName: string;
+  lastName: string;
+  personalEmail: string;
+  mobile: string;
+  velmoraCompanyName: string;
+  velmoraAddress1: string;
+  velmoraAddress2: string;
+  city: string;
+  state: string;
+  zipCode: string;
+  enableNotifications: boolean;
+  locationId: number | null;
+  locationAddressId: number | null;
+  userUniqueId: string;
+}
+
+export function profileOf(u: User): ProfileRecord {
+  return {
+    firstName: u.first_name,
+    lastName: u.last_name,
+    personalEmail: u.email,
+    mobile: u.mobile,
+    velmoraCompanyName: u.company_name,
+    velmoraAddress1: u.address1,
+    velmoraAddress2: u.address2,
+    city: u.city,
+    state: u.state,
+    zipCode: u.zip_code,
+    enableNotifications: u.enable_notifications === 1,
+    locationId: u.location_id,
+    locationAddressId: u.location_address_id,
+    userUniqueId: u.unique_id,
+  };
+}
+
+export async function addressBelongs(db: Kysely<Database>, locationId: number, addressId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('location_addresses')
+    .select('id')
+    .where('id', '=', addressId)
+    .where('location_id', '=', locationId)
+    .executeTakeFirst();
+  return !!row;
+}

@@ -1,0 +1,133 @@
+import formbody from '@fastify/formbody';
+import { Type } from '@sinclair/typebox';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { Ctx } from '../context.js';
+import { nowIso } from '../http/reply.js';
+import { hashPassword, newSecret, secretHash } from './passwords.js';
+import { endSessions, findUserByEmail } from './repository.js';
+
+const MIN_PASSWORD = 8;
+
+/** Mails a single-use reset link when the address is known; says nothing either way. */
+export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogger): Promise<void> {
+  const user = await findUserByEmail(ctx.db, email);
+  if (!user) return;
+  const token = newSecret();
+  const now = Date.now();
+  await ctx.db
+    .insertInto('password_resets')
+    .values({
+      token_hash: secretHash(token),
+      user_id: user.id,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + ctx.settings.resetTokenMinutes * 60_000).toISOString(),
+      used_at: null,
+    })
+    .execute();
+  const link = `${ctx.settings.publicUrl}/rest/reset-password?token=${encodeURIComponent(token)}`;
+  try {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: 'Reset your Velmora password',
+      text: [
+        `Hello${user.first_name ? ` ${user.first_name}` : ''},`,
+        '',
+        'Someone asked to reset the password of your Velmora account.',
+        `Open this link within ${ctx.settings.resetTokenMinutes} minutes to choose a new password:`,
+        '',
+        link,
+        '',
+        'If it was not you, ignore this mail: your password stays as it is.',
+      ].join('\n'),
+    });
+  } catch (err) {
+    // The customer gets the same answer; the operator sees why no mail went out.
+    log.error({ err: { message: (err as Error).message } }, 'reset mail could not be written');
+  }
+}
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function page(reply: FastifyReply, code: number, title: string, inner: string) {
+  return reply
+    .code(code)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .send(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)} · Velmora</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.4rem;color:#b3472d}label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1rem;padding:.7rem 1.2rem;font-size:1rem;background:#b3472d;color:#fff;border:0;border-radius:4px}.err{color:#b00020}</style>
+</head><body><h1>${esc(title)}</h1>${inner}</body></html>`);
+}
+
+function form(token: string, error = '') {
+  return `${error ? `<p class="err">${esc(error)}</p>` : ''}<form method="post" action="reset-password">
+<input type="hidden" name="token" value="${esc(token)}">
+<label for="p1">New password (at least ${MIN_PASSWORD} characters)</label><input id="p1" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<label for="p2">Repeat the new password</label><input id="p2" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<button type="submit">Set new password</button></form>`;
+}
+
+async function liveReset(ctx: Ctx, token: string) {
+  if (!token || token.length > 200) return null;
+  const row = await ctx.db.selectFrom('password_resets').selectAll().where('token_hash', '=', secretHash(token)).executeTakeFirst();
+  if (!row || row.used_at || row.expires_at <= nowIso()) return null;
+  return row;
+}
+
+const DEAD_LINK = '<p>This link is no longer valid. Ask for a new one with "Forgot password" in the app.</p>';
+
+export async function resetPageRoutes(app: FastifyInstance, ctx: Ctx) {
+  await app.register(formbody, { bodyLimit: 4096 });
+
+  app.get(
+    '/reset-password',
+    { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    async (req, reply) => {
+      const token = (req.query as { token?: string }).token ?? '';
+      if (!(await liveReset(ctx, token))) return page(reply, 410, 'Link expired', DEAD_LINK);
+      return page(reply, 200, 'Choose a new password', form(token));
+    },
+  );
+
+  app.post(
+    '/reset-password',
+    {
+      schema: {
+        body: Type.Object({
+          token: Type.String({ maxLength: 200 }),
+          password: Type.String({ maxLength: 1024 }),
+          confirm: Type.String({ maxLength: 1024 }),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const { token, password, confirm } = req.body as { token: string; password: string; confirm: string };
+      const reset = await liveReset(ctx, token);
+      if (!reset) return page(reply, 410, 'Link expired', DEAD_LINK);
+      if (password.length < MIN_PASSWORD) return page(reply, 400, 'Choose a new password', form(token, `The password must have at least ${MIN_PASSWORD} characters.`));
+      if (password !== confirm) return page(reply, 400, 'Choose a new password', form(token, 'The two passwords are not the same.'));
+      const hash = await hashPassword(password, ctx.settings.scryptLog2N);
+      const used = await ctx.db.transaction().execute(async (trx) => {
+        // Claiming the token first makes a second submission of the same link fail.
+        const claimed = await trx
+          .updateTable('password_resets')
+          .set({ used_at: nowIso() })
+          .where('token_hash', '=', reset.token_hash)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) return false;
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
+        await trx.updateTable('password_resets').set({ used_at: nowIso() }).where('user_id', '=', reset.user_id).where('used_at', 'is', null).execute();
+        await endSessions(trx, reset.user_id);
+        return true;
+      });
+      if (!used) return page(reply, 410, 'Link expired', DEAD_LINK);
+      return page(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the Velmora app.</p>');
+    },
+  );
+}

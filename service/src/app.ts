@@ -1,0 +1,149 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import path from 'node:path';
+type DestinationStream = { write(line: string): void };
+import { accountRoutes } from './accounts/routes.js';
+import { resetPageRoutes } from './accounts/reset.js';
+import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
+import { contactRoutes } from './contact/routes.js';
+import type { Ctx } from './context.js';
+import { migrate, openDb } from './db/connect.js';
+import { feedbackRoutes } from './feedback/routes.js';
+import { ReplyCache } from './http/cache.js';
+import { RateLimiter } from './http/rate-limit.js';
+import { HttpError } from './http/reply.js';
+import { locationRoutes } from './locations/routes.js';
+import { OutboxMailer, type Mailer } from './mail/mailer.js';
+import { orderRoutes } from './orders/routes.js';
+import type { PaymentGateway } from './payments/gateway.js';
+import { paymentRoutes } from './payments/routes.js';
+import { SandboxGateway } from './payments/sandbox.js';
+import { seedIfEmpty } from './seed/seed.js';
+import { appDirExists, type Settings } from './settings.js';
+import { trackingRoutes } from './tracking/routes.js';
+
+export interface BuildOptions {
+  /** Where log lines go (stdout by default); tests read them back. */
+  logStream?: DestinationStream;
+  gateway?: PaymentGateway;
+  mailer?: Mailer;
+  seed?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}
+
+// Whatever a body or header holds, these never reach a log line.
+const REDACT = [
+  'req.headers.authorization',
+  'headers.authorization',
+  '*.password',
+  '*.sessionToken',
+  '*.token',
+  '*.cardNumber',
+  '*.cardCode',
+  '*.expirationDate',
+  '*.cardDetails',
+];
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDb(settings);
+  await migrate(db, settings.databaseSchema);
+  const gateway = opts.gateway ?? new SandboxGateway();
+  if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway });
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    // Our own onResponse line replaces Fastify's request lines (which would log headers).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const cache = new ReplyCache(db.kysely);
+  cache.start(settings.cacheCheckMs);
+  const ctx: Ctx = {
+    settings,
+    db: db.kysely,
+    dbKind: db.kind,
+    gateway,
+    mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
+    cache,
+    limiter: new RateLimiter(),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('caller', null);
+
+  app.addHook('onClose', async () => {
+    cache.stop();
+    await db.kysely.destroy();
+  });
+
+  // One line per request; the query string stays out (reset links carry their token there).
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+
+  // Bodies are JSON; anything else is refused as a bad request rather than an unsupported type.
+  app.addContentTypeParser('*', (_req, _payload, done) => {
+    const err = new HttpError(400, 'body must be JSON (Content-Type: application/json)');
+    done(err, undefined);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ status: 400, result: null, message: err.message });
+    }
+    const code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(400).send({ status: 400, result: null, message: 'body is too large' });
+    }
+    if (code >= 400 && code < 500) {
+      if (code === 429) reply.header('retry-after', '60');
+      return reply.code(code).send({ status: code, result: null, message: err.message });
+    }
+    req.log.error({ reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, result: null, message: 'Not Found' }));
+
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, ctx);
+      await catalogueRoutes(api, ctx);
+      await locationRoutes(api, ctx);
+      await contactRoutes(api, ctx);
+      await trackingRoutes(api, ctx);
+      await feedbackRoutes(api, ctx);
+      await paymentRoutes(api, ctx);
+      await orderRoutes(api, ctx);
+      await api.register(async (pages) => resetPageRoutes(pages, ctx));
+    },
+    { prefix: '/rest' },
+  );
+  await app.register(async (pub) => publicCatalogueRoutes(pub, ctx));
+
+  if (appDirExists(settings)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], maxAge: '1h' });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The Velmora app is not built yet: run "npm run build" at the repository root, then restart.\nThe API is up under /rest/.\n`),
+    );
+  }
+
+  return app;
+}

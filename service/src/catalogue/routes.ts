@@ -1,0 +1,69 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { EnvelopeSchema, ok } from '../http/reply.js';
+import { IMAGE_NAME, findImage, listActiveProducts, listSliderImages, type StoredImage } from './repository.js';
+
+export const ProductSchema = Type.Object({
+  productId: Type.Integer(),
+  productName: Type.String(),
+  productDescription: Type.String(),
+  productPrice: Type.Number(),
+  images: Type.Array(Type.Object({ productImageName: Type.String() })),
+});
+const SliderSchema = Type.Object({ sliderImageName: Type.String(), sliderDesc: Type.String() });
+
+/** Sends a cached, already serialised envelope: no query and no serialisation per request. */
+export function cachedJson(ctx: Ctx, key: string, build: () => Promise<unknown>) {
+  return async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    const body = await ctx.cache.get(key, async () => JSON.stringify(ok(await build())));
+    return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+  };
+}
+
+export async function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get(
+    '/list-active-products',
+    { schema: { response: { 200: EnvelopeSchema(Type.Array(ProductSchema)) } } },
+    cachedJson(ctx, 'products', () => listActiveProducts(ctx.db)),
+  );
+}
+
+/** Outside /rest/: the slider list and the images. */
+export async function publicCatalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get(
+    '/web/list-slider-images',
+    { schema: { response: { 200: EnvelopeSchema(Type.Array(SliderSchema)) } } },
+    cachedJson(ctx, 'slider', () => listSliderImages(ctx.db)),
+  );
+
+  // Images change only through the admin tool, which writes new names; a short-lived
+  // memory cache keeps hot images off the database.
+  const images = new Map<string, { img: StoredImage; at: number }>();
+  app.get(
+    '/getImage/:name/image',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
+    async (req, reply) => {
+      const { name } = req.params as { name: string };
+      if (!IMAGE_NAME.test(name)) return reply.code(404).send({ status: 404, result: null, message: 'Not Found' });
+      let entry = images.get(name);
+      if (!entry || Date.now() - entry.at > 60_000) {
+        const img = await findImage(ctx.db, name);
+        if (!img) return reply.code(404).send({ status: 404, result: null, message: 'Not Found' });
+        entry = { img, at: Date.now() };
+        if (images.size > 500) images.clear();
+        images.set(name, entry);
+      }
+      reply
+        .header('etag', entry.img.etag)
+        .header('cache-control', 'public, max-age=3600')
+        .header('x-content-type-options', 'nosniff');
+      if (req.headers['if-none-match'] === entry.img.etag) return reply.code(304).send();
+      return reply
+        .header('content-type', entry.img.contentType)
+        // An SVG opened on its own must not run anything.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(entry.img.data);
+    },
+  );
+}

@@ -1,0 +1,9 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+
+export const CONTACT_TYPES = ['Mobile', 'Email', 'Link', 'Map'] as const;
+
+export async function listContactEntries(db: Kysely<Database>) {
+  const rows = await db.selectFrom('contact_entries').select(['key', 'value', 'type']).orderBy('sort_order').orderBy('id').execute();
+  return rows.map((r) => ({ key: r.key, value: r.value, type: r.type }));
+}

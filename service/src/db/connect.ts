@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import pg from 'pg';
+import type { Settings } from '../settings.js';
+import type { Database } from './types.js';
+import { initial } from './migrations/2026-12-23-initial.js';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  kind: DialectKind;
+}
+
+// int8 (COUNT, SUM) arrives as text from pg; our counts and cents fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function sqliteFile(settings: Settings): string {
+  return path.join(settings.dataDir, 'velmora.sqlite');
+}
+
+export function openDb(settings: Settings): Db {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
+    });
+    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SqliteDatabase(sqliteFile(settings));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+}
+
+function provider(kind: DialectKind): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      return { '2026-12-23-initial': initial(kind) };
+    },
+  };
+}
+
+export async function migrate(db: Db, schema: string | null): Promise<void> {
+  if (db.kind === 'postgres' && schema) {
+    await sql`create schema if not exists ${sql.id(schema)}`.execute(db.kysely);
+  }
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: provider(db.kind),
+    ...(db.kind === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

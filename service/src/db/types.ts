@@ -1,0 +1,196 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+// Booleans are 0/1 integers and timestamps ISO-8601 UTC text on both databases,
+// so the same queries and comparisons work on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>;
+  unique_id: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  first_name: Defaulted<string>;
+  last_name: Defaulted<string>;
+  mobile: Defaulted<string>;
+  company_name: Defaulted<string>;
+  address1: Defaulted<string>;
+  address2: Defaulted<string>;
+  city: Defaulted<string>;
+  state: Defaulted<string>;
+  zip_code: Defaulted<string>;
+  enable_notifications: Defaulted<number>;
+  location_id: Defaulted<number | null>;
+  location_address_id: Defaulted<number | null>;
+  push_token: string | null;
+  user_agent: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface ImagesTable {
+  name: string;
+  content_type: string;
+  data: Buffer;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  description_html: string;
+  price_cents: number;
+  offered_today: number;
+  menu_order: number;
+  image_name: string | null;
+  updated_at: string;
+}
+
+export interface SliderImagesTable {
+  id: Generated<number>;
+  image_name: string;
+  caption: string;
+  sort_order: number;
+}
+
+export interface LocationsTable {
+  id: Generated<number>;
+  name: string;
+  sort_order: number;
+}
+
+export interface LocationAddressesTable {
+  id: Generated<number>;
+  location_id: number;
+  name: string;
+  /** Pickup window as minutes after midnight. */
+  from_minute: number;
+  to_minute: number;
+  sort_order: number;
+}
+
+export interface ContactEntriesTable {
+  id: Generated<number>;
+  key: string;
+  value: string;
+  type: string;
+  sort_order: number;
+}
+
+export interface CardsTable {
+  id: Generated<number>;
+  public_id: string;
+  user_id: number;
+  gateway_token: string;
+  brand: string;
+  last4: string;
+  billing_json: string;
+  created_at: string;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  location_id: number;
+  location_address_id: number;
+  status: string;
+  amount_cents: number;
+  user_agent: string;
+  created_at: string;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  product_name: string;
+  quantity: number;
+  unit_cents: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  gateway_charge_id: string;
+  amount_cents: number;
+  refunded_cents: number;
+  card_brand: string;
+  card_last4: string;
+  billing_json: string;
+  created_at: string;
+  refunded_at: string | null;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  type: string;
+  reply: string | null;
+  created_at: string;
+  replied_at: string | null;
+}
+
+export interface DriversTable {
+  id: Generated<number>;
+  name: string;
+  mobile: string;
+  key_hash: string;
+  location_name: string;
+  created_at: string;
+}
+
+export interface DriverPositionsTable {
+  id: Generated<number>;
+  driver_id: number;
+  latitude: number;
+  longitude: number;
+  location_name: string;
+  reported_at: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  images: ImagesTable;
+  products: ProductsTable;
+  slider_images: SliderImagesTable;
+  locations: LocationsTable;
+  location_addresses: LocationAddressesTable;
+  contact_entries: ContactEntriesTable;
+  cards: CardsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  payments: PaymentsTable;
+  feedback: FeedbackTable;
+  drivers: DriversTable;
+  driver_positions: DriverPositionsTable;
+  meta: MetaTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Product = Selectable<ProductsTable>;
+export type Card = Selectable<CardsTable>;

@@ -1,0 +1,72 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
+import { secretHash } from '../accounts/passwords.js';
+import type { Ctx } from '../context.js';
+import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
+import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
+
+export const PageFields = {
+  userId: Type.String({ maxLength: 64 }),
+  pageNumber: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  numberPerPage: Type.Integer({ minimum: 1, maximum: 50 }),
+};
+
+const FeedbackSchema = Type.Object({
+  feedbackText: Type.String(),
+  feedbackReply: Type.String(),
+  feedbackType: Type.String(),
+  createdAt: Type.String(),
+});
+
+const MAX_TEXT = 2000;
+
+export async function feedbackRoutes(app: FastifyInstance, ctx: Ctx) {
+  const authed = requireSession(ctx.db);
+
+  app.post(
+    '/list-user-feedbacks',
+    {
+      preHandler: authed,
+      schema: {
+        body: Type.Object(PageFields, { additionalProperties: false }),
+        response: { 200: EnvelopeSchema(Type.Array(FeedbackSchema)) },
+      },
+    },
+    async (req) => {
+      const body = req.body as { userId: string; pageNumber: number; numberPerPage: number };
+      assertOwnUniqueId(req, body.userId);
+      return ok(await listFeedback(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage));
+    },
+  );
+
+  app.post(
+    '/save-feedback',
+    {
+      preHandler: authed,
+      schema: {
+        body: Type.Object(
+          {
+            feedbackText: Type.String({ maxLength: 10_000 }),
+            feedbackType: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
+            sessionToken: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: EnvelopeSchema(Type.Null()) },
+      },
+    },
+    async (req) => {
+      const body = req.body as { feedbackText: string; feedbackType: string | null; sessionToken?: string | null };
+      const caller = callerOf(req);
+      // The body repeats the session token; one that is not the caller's own names someone else.
+      if (body.sessionToken && secretHash(body.sessionToken) !== caller.tokenHash) throw forbidden();
+      const text = body.feedbackText.trim();
+      if (!text) return refused('Please write your feedback.');
+      if (text.length > MAX_TEXT) return refused(`Feedback can have at most ${MAX_TEXT} characters.`);
+      if (!FEEDBACK_TYPES.includes(body.feedbackType as never)) return refused('Please choose a feedback type.');
+      await saveFeedback(ctx.db, caller.id, text, body.feedbackType!);
+      return ok(null, 'Thank you for your feedback.');
+    },
+  );
+}

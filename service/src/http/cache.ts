@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+
+/**
+ * Pre-serialised replies of the read-mostly lists (menu, slider, locations, contact).
+ * Changes made in this process invalidate at once; changes made elsewhere (the admin
+ * tool, another service process) bump `catalogue_version`, which is polled.
+ */
+export class ReplyCache {
+  private replies = new Map<string, Promise<string>>();
+  private version: string | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private db: Kysely<Database>) {}
+
+  get(key: string, build: () => Promise<string>): Promise<string> {
+    let hit = this.replies.get(key);
+    if (!hit) {
+      hit = build();
+      this.replies.set(key, hit);
+      hit.catch(() => this.replies.delete(key));
+    }
+    return hit;
+  }
+
+  invalidate(): void {
+    this.replies.clear();
+  }
+
+  start(everyMs: number): void {
+    const check = async () => {
+      try {
+        const v = await currentVersion(this.db);
+        if (this.version !== null && v !== this.version) this.invalidate();
+        this.version = v;
+      } catch {
+        // A failed poll keeps the cached replies; the next one tries again.
+      }
+    };
+    void check();
+    this.timer = setInterval(check, everyMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+export async function currentVersion(db: Kysely<Database>): Promise<string> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst();
+  return row?.value ?? '0';
+}
+
+/** Tells every process that the menu, slider, locations or contact entries changed. */
+export async function bumpCatalogueVersion(db: Kysely<Database>): Promise<void> {
+  const next = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  await db.updateTable('meta').set({ value: next }).where('key', '=', 'catalogue_version').execute();
+}

@@ -1,0 +1,48 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+export interface Envelope<T> {
+  status: number;
+  result: T | null;
+  message: string;
+}
+
+export const ok = <T>(result: T, message = 'Success'): Envelope<T> => ({ status: 200, result, message });
+export const refused = (message: string): Envelope<never> => ({ status: 300, result: null, message });
+
+/** The reply the app reads on every 2xx: `status` says the outcome, not the HTTP code. */
+export const EnvelopeSchema = <T extends TSchema>(result: T) =>
+  Type.Object({ status: Type.Integer(), result: Type.Union([result, Type.Null()]), message: Type.String() });
+
+/** An id the app may send as a JSON number or as text; compared by value. */
+export const IdSchema = Type.Union([Type.Integer(), Type.String({ maxLength: 64 })]);
+export const NullableId = Type.Union([IdSchema, Type.Null()]);
+
+export function idValue(id: number | string | null | undefined): number | null {
+  if (id === null || id === undefined) return null;
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : null;
+  const t = id.trim();
+  return /^[1-9][0-9]{0,14}$/.test(t) ? Number(t) : null;
+}
+
+export class HttpError extends Error {
+  constructor(
+    public statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const forbidden = () => new HttpError(403, 'Forbidden');
+export const unauthorized = () => new HttpError(401, 'Unauthorized');
+
+export const nowIso = () => new Date().toISOString();
+
+/** Dollars as the app sends them (a float) to exact cents, or null when not a cent amount. */
+export function toCents(dollars: number): number | null {
+  if (!Number.isFinite(dollars) || dollars < 0 || dollars > 1e9) return null;
+  const cents = Math.round(dollars * 100);
+  return Math.abs(cents - dollars * 100) < 1e-6 * Math.max(1, dollars) ? cents : null;
+}
+
+export const toDollars = (cents: number) => cents / 100;

@@ -1,0 +1,103 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
+import { secretHash } from '../accounts/passwords.js';
+import type { Ctx } from '../context.js';
+import { EnvelopeSchema, IdSchema, forbidden, ok, refused } from '../http/reply.js';
+import { deleteCard, findCard, listCards } from './repository.js';
+
+const PaymentProfileSchema = Type.Object({
+  customerPaymentProfileId: Type.String(),
+  payment: Type.Object({ creditCard: Type.Object({ cardNumber: Type.String(), cardType: Type.String() }) }),
+});
+const BillingSchema = Type.Object({
+  firstName: Type.String(),
+  lastName: Type.String(),
+  mobile: Type.String(),
+  velmoraCompanyName: Type.String(),
+  velmoraAddress1: Type.String(),
+  city: Type.String(),
+  state: Type.String(),
+  zipCode: Type.String(),
+});
+
+export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+  const authed = requireSession(db);
+
+  app.get(
+    '/velmora-get-credit-card-details/:userUniqueId',
+    {
+      preHandler: authed,
+      schema: {
+        params: Type.Object({ userUniqueId: Type.String({ maxLength: 200 }) }),
+        response: {
+          200: EnvelopeSchema(
+            Type.Object({ profile: Type.Object({ paymentProfiles: Type.Optional(Type.Array(PaymentProfileSchema)) }) }),
+          ),
+        },
+      },
+    },
+    async (req) => {
+      assertOwnUniqueId(req, (req.params as { userUniqueId: string }).userUniqueId);
+      const cards = await listCards(db, callerOf(req).id);
+      // No `paymentProfiles` at all is how the app learns there is no saved card.
+      if (cards.length === 0) return ok({ profile: {} }, 'No saved cards.');
+      return ok({
+        profile: {
+          paymentProfiles: cards.map((c) => ({
+            customerPaymentProfileId: c.public_id,
+            payment: { creditCard: { cardNumber: `XXXX${c.last4}`, cardType: c.brand } },
+          })),
+        },
+      });
+    },
+  );
+
+  app.post(
+    '/user-payment-profile',
+    {
+      preHandler: authed,
+      schema: {
+        body: Type.Object(
+          { sessionToken: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])), paymentProfileId: IdSchema },
+          { additionalProperties: false },
+        ),
+        response: { 200: EnvelopeSchema(BillingSchema) },
+      },
+    },
+    async (req) => {
+      const body = req.body as { sessionToken?: string | null; paymentProfileId: string | number };
+      const caller = callerOf(req);
+      if (body.sessionToken && secretHash(body.sessionToken) !== caller.tokenHash) throw forbidden();
+      const card = await findCard(db, String(body.paymentProfileId));
+      if (!card) return refused('This card is no longer saved.');
+      if (card.user_id !== caller.id) throw forbidden();
+      return ok(JSON.parse(card.billing_json));
+    },
+  );
+
+  app.post(
+    '/delete-card',
+    {
+      preHandler: authed,
+      schema: {
+        body: Type.Object(
+          { userUniqueId: Type.String({ maxLength: 200 }), customerPaymentProfileId: Type.Union([IdSchema, Type.Null()]) },
+          { additionalProperties: false },
+        ),
+        response: { 200: EnvelopeSchema(Type.Null()) },
+      },
+    },
+    async (req) => {
+      const body = req.body as { userUniqueId: string; customerPaymentProfileId: string | number | null };
+      assertOwnUniqueId(req, body.userUniqueId);
+      const caller = callerOf(req);
+      if (body.customerPaymentProfileId === null) return refused('No card was chosen.');
+      const card = await findCard(db, String(body.customerPaymentProfileId));
+      if (card && card.user_id !== caller.id) throw forbidden();
+      if (!card || !(await deleteCard(db, caller.id, card.public_id))) return refused('This card is no longer saved.');
+      return ok(null, 'Card successfully deleted.');
+    },
+  );
+}

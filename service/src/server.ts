@@ -1,0 +1,28 @@
+import { buildApp } from './app.js';
+import { DEMO_EMAIL } from './seed/seed.js';
+import { loadSettings } from './settings.js';
+
+let settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  console.error(`Invalid settings: ${(err as Error).message}`);
+  process.exit(2);
+}
+if (settings.scryptLog2N < 17) console.warn(`SCRYPT_LOG2N=${settings.scryptLog2N}: password hashing below production cost (tests only)`);
+
+const app = await buildApp(settings);
+const shutdown = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', shutdown);
+process.once('SIGTERM', shutdown);
+
+await app.listen({ host: settings.host, port: settings.port });
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Velmora is listening on http://${host}:${port}/`);
+console.log(`Database: ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
+console.log(`Demo customer: ${DEMO_EMAIL} / password: ${settings.demoPassword}`);

@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file and the mail outbox; relative paths are taken from the cwd. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when absent. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to use (tests give each file its own). */
+  databaseSchema: string | null;
+  /** The built app served at /. */
+  appDir: string;
+  /** Address put into mailed links. */
+  publicUrl: string;
+  demoPassword: string;
+  /** log2 of scrypt's N. 17 in production; tests lower it to stay fast. */
+  scryptLog2N: number;
+  sessionDays: number;
+  resetTokenMinutes: number;
+  /** Login, registration and forgotten-password attempts per minute. */
+  rateLimitPerIp: number;
+  rateLimitPerEmail: number;
+  /** How often another process's catalogue changes are picked up. */
+  cacheCheckMs: number;
+  logLevel: string;
+}
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultAppDir = path.resolve(serviceDir, '..', 'dist', 'velmora', 'browser');
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = int(env, 'PORT', 8100, 0, 65535);
+  const dataDir = path.resolve(env.DATA_DIR?.trim() || 'data');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const databaseSchema = env.DATABASE_SCHEMA?.trim() || null;
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  }
+  const appDir = env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : defaultAppDir;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const demoPassword = env.DEMO_PASSWORD ?? 'velmora-demo';
+  if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters');
+  const settings: Settings = {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    databaseSchema,
+    appDir,
+    publicUrl,
+    demoPassword,
+    scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 4, 20),
+    sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
+    resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 30, 1, 1440),
+    rateLimitPerIp: int(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),
+    rateLimitPerEmail: int(env, 'RATE_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
+    cacheCheckMs: int(env, 'CACHE_CHECK_MS', 2000, 100, 3_600_000),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    ...overrides,
+  };
+  return settings;
+}
+
+export function appDirExists(settings: Settings): boolean {
+  return existsSync(path.join(settings.appDir, 'index.html'));
+}

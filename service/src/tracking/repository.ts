@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { newSecret, secretHash } from '../accounts/passwords.js';
+import { nowIso } from '../http/reply.js';
+
+/** The newest report of each driver, one row per driver. */
+export async function latestPositions(db: Kysely<Database>) {
+  const latest = db
+    .selectFrom('driver_positions')
+    .select((eb) => ['driver_id', eb.fn.max('id').as('last_id')])
+    .groupBy('driver_id')
+    .as('latest');
+  const rows = await db
+    .selectFrom(latest)
+    .innerJoin('driver_positions as p', 'p.id', 'latest.last_id')
+    .innerJoin('drivers as d', 'd.id', 'p.driver_id')
+    .select(['p.latitude', 'p.longitude', 'p.location_name', 'p.reported_at', 'd.name', 'd.mobile', 'd.location_name as driver_location'])
+    .orderBy('d.id')
+    .execute();
+  return rows.map((r) => ({
+    latitude: Number(r.latitude),
+    longitude: Number(r.longitude),
+    locationName: r.location_name || r.driver_location,
+    driverName: r.name,
+    mobile: r.mobile,
+    dateTime: r.reported_at,
+  }));
+}
+
+export async function addDriver(db: Kysely<Database>, input: { name: string; mobile?: string; locationName?: string }) {
+  const key = newSecret();
+  const row = await db
+    .insertInto('drivers')
+    .values({
+      name: input.name,
+      mobile: input.mobile ?? '',
+      location_name: input.locationName ?? '',
+      key_hash: secretHash(key),
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, key };
+}
+
+export function driverByKey(db: Kysely<Database>, key: string) {
+  return db.selectFrom('drivers').select(['id', 'name']).where('key_hash', '=', secretHash(key)).executeTakeFirst();
+}
+
+export function validPosition(lat: number, lng: number) {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+export async function reportPosition(
+  db: Kysely<Database>,
+  driverId: number,
+  pos: { latitude: number; longitude: number; locationName?: string; at?: string },
+) {
+  await db
+    .insertInto('driver_positions')
+    .values({
+      driver_id: driverId,
+      latitude: pos.latitude,
+      longitude: pos.longitude,
+      location_name: pos.locationName ?? '',
+      reported_at: pos.at ?? nowIso(),
+    })
+    .execute();
+}

@@ -1,0 +1,50 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../accounts/auth.js';
+import type { Ctx } from '../context.js';
+import { EnvelopeSchema, HttpError, ok, refused } from '../http/reply.js';
+import { driverByKey, latestPositions, reportPosition, validPosition } from './repository.js';
+
+const PositionSchema = Type.Object({
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  locationName: Type.String(),
+  driverName: Type.String(),
+  mobile: Type.String(),
+  dateTime: Type.String(),
+});
+
+export async function trackingRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get(
+    '/latest-location',
+    { preHandler: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(PositionSchema)) } } },
+    async () => ok(await latestPositions(ctx.db)),
+  );
+
+  // Drivers' phones report here with their own key, never a customer session.
+  app.post(
+    '/driver/report-location',
+    {
+      schema: {
+        body: Type.Object(
+          {
+            latitude: Type.Number(),
+            longitude: Type.Number(),
+            locationName: Type.Optional(Type.String({ maxLength: 100 })),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: EnvelopeSchema(Type.Null()) },
+      },
+    },
+    async (req) => {
+      const m = /^Bearer\s+(\S{10,200})$/.exec(req.headers.authorization ?? '');
+      const driver = m ? await driverByKey(ctx.db, m[1]) : undefined;
+      if (!driver) throw new HttpError(401, 'Unauthorized');
+      const body = req.body as { latitude: number; longitude: number; locationName?: string };
+      if (!validPosition(body.latitude, body.longitude)) return refused('The position is not valid.');
+      await reportPosition(ctx.db, driver.id, body);
+      return ok(null, 'Position saved.');
+    },
+  );
+}
