@@ -106,7 +106,7 @@ export class MyApp {
       header: 'Exit Velmora?',
       message: 'Are you sure you want to exit Velmora App?',
       buttons: [
-        { text: 'No', role: 'cancel', handler: () => void (this.showedAlert = false) },
+        { text: 'No', handler: () => void (this.showedAlert = false) },
         { text: 'Yes', handler: () => this.device.exitApp() },
       ],
       onDismiss: (role) => {

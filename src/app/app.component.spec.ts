@@ -1,0 +1,171 @@
+import { TestBed } from '@angular/core/testing';
+import { MyApp } from './app.component';
+import { NavService } from './nav';
+import { Pages } from './pages';
+import { HomePage } from '../pages/home/home';
+import { settle, testPlatform, overlayTexts } from '../platform/testing/testing';
+
+async function startShell(store: Record<string, string> = {}, pushAvailable = true) {
+  const platform = testPlatform({ store, pushAvailable });
+  TestBed.configureTestingModule({ providers: platform.providers });
+  const fixture = TestBed.createComponent(MyApp);
+  fixture.autoDetectChanges();
+  await settle();
+  const nav = TestBed.inject(NavService);
+  const menuLabels = () =>
+    [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map((el: Element) => el.textContent?.trim());
+  return { fixture, platform, nav, app: fixture.componentInstance, menuLabels };
+}
+
+describe('MyApp', () => {
+  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+
+  it('starts with a home screen alone and seven entries without a session', async () => {
+    const { nav, menuLabels } = await startShell();
+    expect(await nav.length()).toBe(1);
+    expect(await nav.isActive(Pages.home)).toBe(true);
+    expect(menuLabels()).toEqual([
+      'Home', 'My Profile', 'Past Orders', 'Delivery Location', 'Order Tracking', 'Feedback', 'Contact Us',
+    ]);
+  });
+
+  it('offers Logout with a session, and Logout empties the store and shows a new home screen', async () => {
+    const { nav, app, menuLabels, platform, fixture } = await startShell({
+      sessionToken_Velmora: 'tok', user_unique_id: 'u1', velmora_user_id: '7', cart: '[]', fcmToken: 'f',
+    });
+    expect(menuLabels()).toContain('Logout');
+    await nav.push(Pages.cart);
+    await app.logout();
+    await settle();
+    fixture.detectChanges();
+    expect(platform.store.entries()).toEqual({});
+    expect(menuLabels()).not.toContain('Logout');
+    expect(await nav.length()).toBe(1);
+    expect(await nav.isActive(Pages.home)).toBe(true);
+  });
+
+  it('keeps Logout after the store was cleared elsewhere, until the next start', async () => {
+    const { menuLabels, platform, fixture } = await startShell({ sessionToken_Velmora: 'tok' });
+    platform.store.clear();
+    fixture.detectChanges();
+    expect(menuLabels()).toContain('Logout');
+  });
+
+  it('takes over the back button once the device is ready, and stores the push token', async () => {
+    const { platform } = await startShell();
+    expect(platform.device.backHandler).toBeNull();
+    platform.device.becomeReady();
+    await settle();
+    expect(platform.device.calls).toEqual(['statusBar', 'splash']);
+    expect(platform.device.backHandler).not.toBeNull();
+    platform.push.deliverToken('push-token-1');
+    await settle();
+    expect(platform.store.get('fcmToken')).toBe('push-token-1');
+  });
+
+  it('asks for no token and installs no handler when push messaging is absent', async () => {
+    const { platform } = await startShell({}, false);
+    platform.device.becomeReady();
+    await settle();
+    expect(platform.push.tokenRequests).toBe(0);
+    expect(platform.push.installs).toBe(0);
+  });
+
+  it('ignores a failed token request', async () => {
+    const { platform } = await startShell({ fcmToken: 'old' });
+    platform.device.becomeReady();
+    await settle();
+    platform.push.failToken();
+    await settle();
+    expect(platform.store.get('fcmToken')).toBe('old');
+  });
+
+  it('shows a push message that arrives in the foreground, and nothing for a tapped one', async () => {
+    const { platform } = await startShell();
+    platform.push.receive({ wasTapped: true, param1: 'Hello', param2: 'Order ready' });
+    await settle();
+    expect(overlayTexts().alerts).toEqual([]);
+    platform.push.receive({ wasTapped: false, param1: 'Hello', param2: 'Order ready' });
+    await settle();
+    expect(overlayTexts().alerts).toEqual(['Hello | Order ready']);
+  });
+
+  describe('the back button', () => {
+    async function ready(store: Record<string, string> = {}) {
+      const shell = await startShell(store);
+      shell.platform.device.becomeReady();
+      await settle();
+      const back = async () => {
+        shell.platform.device.pressBack();
+        await settle();
+      };
+      return { ...shell, back };
+    }
+
+    it('on the home screen opens the exit confirmation; a second press closes it; Yes ends the app', async () => {
+      const { back, app, platform } = await ready();
+      await back();
+      expect(app.showedAlert).toBe(true);
+      expect(overlayTexts().alerts).toEqual(['Exit Velmora? | Are you sure you want to exit Velmora App?']);
+      await back();
+      expect(app.showedAlert).toBe(false);
+      await settle();
+      expect(overlayTexts().alerts).toEqual([]);
+      await back();
+      const yes = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Yes');
+      (yes as HTMLButtonElement).click();
+      await settle();
+      expect(platform.device.exited).toBe(true);
+    });
+
+    it('No and a tap outside both close the confirmation', async () => {
+      const { back, app } = await ready();
+      for (const close of ['No', 'backdrop']) {
+        await back();
+        expect(app.showedAlert).toBe(true);
+        const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+        if (close === 'No') {
+          const no = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'No');
+          (no as HTMLButtonElement).click();
+        } else {
+          await alert.dismiss(undefined, 'backdrop');
+        }
+        await settle();
+        expect(app.showedAlert).toBe(false);
+        document.querySelectorAll('ion-alert').forEach((el) => el.remove());
+      }
+    });
+
+    it('on a screen that is alone on the stack shows a new home screen; on a pushed one pops it', async () => {
+      const { back, nav } = await ready();
+      await nav.setRoot(Pages.contactus);
+      await back();
+      expect(await nav.isActive(Pages.home)).toBe(true);
+      expect(await nav.length()).toBe(1);
+      await nav.push(Pages.cart);
+      await nav.push(Pages.checkout);
+      await back();
+      expect(await nav.isActive(Pages.cart)).toBe(true);
+      expect(await nav.length()).toBe(2);
+    });
+
+    it('on the login screen asks to exit, even when it was pushed over the home screen', async () => {
+      const { back, nav, app } = await ready();
+      await nav.push(Pages.login);
+      await back();
+      expect(app.showedAlert).toBe(true);
+      expect(await nav.length()).toBe(2);
+      expect(await nav.isActive(Pages.login)).toBe(true);
+    });
+  });
+
+  it('creates a new home screen each time one is set as root', async () => {
+    const { nav } = await startShell();
+    const homes = () => [...document.querySelectorAll('page-home')];
+    const first = homes()[0];
+    await nav.setRoot(Pages.home);
+    expect(homes()).toHaveLength(1);
+    expect(homes()[0]).not.toBe(first);
+    expect(HomePage).toBeDefined();
+  });
+});

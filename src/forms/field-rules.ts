@@ -1,0 +1,95 @@
+import { AbstractControl, FormControl, ValidatorFn, Validators } from '@angular/forms';
+
+// Angular anchors a string pattern at both ends, so each pattern must match the whole value.
+/** Registration and login: lower case only. */
+export const EMAIL_PATTERN = '[_a-z0-9]+(\\.[_a-z0-9]+)*@[a-z0-9-]+(\\.[a-z0-9-]+)*(\\.[a-z]{2,4})';
+/** Profile edit: capitals pass only in the part before the first dot ahead of the at sign. */
+export const EDIT_EMAIL_PATTERN = '[_a-zA-Z0-9]+(\\.[_a-z0-9]+)*@[a-z0-9-]+(\\.[a-z0-9-]+)*(\\.[a-z]{2,4})';
+export const PHONE_PATTERN = '^[0-9]{10,10}$';
+export const ZIP_PATTERN = '^[0-9]{5,5}$';
+
+/** One field of a form: its rules, the longest text its entry takes, and its message(s). */
+export interface FieldRule {
+  validators: ValidatorFn[];
+  /** The entry takes no more characters than this while the customer types. */
+  maxLength?: number;
+  /** One message for every failure, or one per failing rule. */
+  message: string | { required?: string; pattern?: string; maxlength?: string };
+}
+
+function rule(options: { required?: boolean; maxLength?: number; pattern?: string }, message: FieldRule['message']): FieldRule {
+  const validators: ValidatorFn[] = [];
+  if (options.required) validators.push(Validators.required);
+  if (options.maxLength !== undefined) validators.push(Validators.maxLength(options.maxLength));
+  if (options.pattern !== undefined) validators.push(Validators.pattern(options.pattern));
+  return { validators, maxLength: options.maxLength, message };
+}
+
+const firstName = rule({ required: true, maxLength: 50 }, 'First Name is required(Maxlength should be 50 chars).');
+const lastName = rule({ required: true, maxLength: 50 }, 'Last Name is required(Maxlength should be 50 chars).');
+const mobile = rule({ required: true, pattern: PHONE_PATTERN }, 'Enter Valid Phone Number(Max 10 Digits).');
+const company = rule({ maxLength: 100 }, 'Maxlength should be 100 chars.');
+const city = rule({ required: true, maxLength: 50 }, 'City is required(Maxlength should be 50 chars).');
+const state = rule({ required: true, maxLength: 50 }, 'State is required(Maxlength should be 50 chars).');
+const zipCode = rule({ required: true, pattern: ZIP_PATTERN }, 'Enter Valid Zip Code(Max 5 Digits).');
+
+/** The profile edit form. */
+export const EDIT_RULES = {
+  firstName,
+  lastName,
+  mobile,
+  personalEmail: rule(
+    { required: true, maxLength: 60, pattern: EDIT_EMAIL_PATTERN },
+    'Enter Valid Email(Max 60 chars).',
+  ),
+  velmoraCompanyName: company,
+  velmoraAddress1: rule({ required: true, maxLength: 100 }, 'Line1 is required(Maxlength should be 100 chars).'),
+  velmoraAddress2: rule({}, ''),
+  city,
+  state,
+  zipCode,
+} satisfies Record<string, FieldRule>;
+
+/** The checkout billing form. */
+export const CHECKOUT_RULES = {
+  firstName,
+  lastName,
+  mobile,
+  velmoraCompanyName: company,
+  velmoraAddress1: rule({ required: true, maxLength: 100 }, 'Address is required(Maxlength should be 100 chars).'),
+  city,
+  state,
+  zipCode,
+} satisfies Record<string, FieldRule>;
+
+/** The registration form; the login form checks its two fields the same way. */
+export const REGISTRATION_RULES = {
+  personalEmail: rule(
+    { required: true, pattern: EMAIL_PATTERN },
+    { required: 'Email is required.', pattern: 'Email is invalid' },
+  ),
+  password: rule({ required: true }, 'Password is required.'),
+} satisfies Record<string, FieldRule>;
+
+export const LOGIN_RULES = REGISTRATION_RULES;
+
+/** A control checked by the field's rules. */
+export function controlFor(fieldRule: FieldRule, value: unknown = ''): FormControl {
+  return new FormControl(value === null || value === undefined ? '' : String(value), {
+    nonNullable: true,
+    validators: fieldRule.validators,
+  });
+}
+
+/**
+ * The messages under a field: while it fails, once it has lost focus or the form's submit
+ * button was pressed.
+ */
+export function fieldMessages(control: AbstractControl, fieldRule: FieldRule, submitted: boolean): string[] {
+  if (!control.errors || !(control.touched || submitted)) return [];
+  const { message } = fieldRule;
+  if (typeof message === 'string') return message ? [message] : [];
+  return (['required', 'maxlength', 'pattern'] as const)
+    .filter((failure) => control.errors?.[failure] && message[failure])
+    .map((failure) => message[failure] as string);
+}

@@ -1,0 +1,72 @@
+import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { ANALYTICS } from '../analytics';
+import { DEVICE } from '../device';
+import { MAPS_LOADER } from '../maps';
+import { PUSH_MESSAGING } from '../push';
+import { SHARE_SHEET } from '../share';
+import { KEY_VALUE_STORE } from '../store';
+import { AppSettings, APP_SETTINGS } from '../../environments/settings';
+import { environment } from '../../environments/environment';
+import { FakeAnalytics, FakeDevice, FakeMapsLoader, FakePushMessaging, FakeShareSheet } from './fakes';
+import { MemoryStore } from './memory-store';
+
+export interface TestPlatform {
+  store: MemoryStore;
+  device: FakeDevice;
+  push: FakePushMessaging;
+  analytics: FakeAnalytics;
+  share: FakeShareSheet;
+  maps: FakeMapsLoader;
+  settings: AppSettings;
+}
+
+/** Fakes for every device service, and the providers that put them in place. */
+export function testPlatform(
+  options: { store?: Record<string, string>; settings?: Partial<AppSettings>; pushAvailable?: boolean } = {},
+): TestPlatform & { providers: (Provider | EnvironmentProviders)[] } {
+  const platform: TestPlatform = {
+    store: new MemoryStore(options.store),
+    device: new FakeDevice(),
+    push: new FakePushMessaging(options.pushAvailable ?? true),
+    analytics: new FakeAnalytics(),
+    share: new FakeShareSheet(),
+    maps: new FakeMapsLoader(),
+    settings: { ...environment, serviceUrl: 'http://127.0.0.1:9', ...options.settings },
+  };
+  return {
+    ...platform,
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, swipeBackEnabled: false, animated: false }),
+      { provide: APP_SETTINGS, useValue: platform.settings },
+      { provide: KEY_VALUE_STORE, useValue: platform.store },
+      { provide: DEVICE, useValue: platform.device },
+      { provide: PUSH_MESSAGING, useValue: platform.push },
+      { provide: ANALYTICS, useValue: platform.analytics },
+      { provide: SHARE_SHEET, useValue: platform.share },
+      { provide: MAPS_LOADER, useValue: platform.maps },
+      // A test sees an uncaught error as a failure, not as a line in the log.
+      { provide: ErrorHandler, useValue: { handleError: (e: unknown) => { throw e; } } },
+    ],
+  };
+}
+
+/** Lets pending promises, timers of 0 ms and Ionic's overlays settle. */
+export async function settle(ms = 20): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The texts of the overlays on the page now (alerts, toasts, loaders). */
+export function overlayTexts(): { alerts: string[]; toasts: string[]; loaders: string[] } {
+  const text = (el: Element) => [
+    el.getAttribute('header') ?? (el as HTMLIonAlertElement).header ?? '',
+    (el as HTMLIonAlertElement).message ?? '',
+  ];
+  return {
+    alerts: [...document.querySelectorAll('ion-alert')]
+      .filter((el) => !el.classList.contains('overlay-hidden'))
+      .map((el) => text(el).filter(Boolean).join(' | ')),
+    toasts: [...document.querySelectorAll('ion-toast')].map((el) => String((el as HTMLIonToastElement).message ?? '')),
+    loaders: [...document.querySelectorAll('ion-loading')].map((el) => String((el as HTMLIonLoadingElement).message ?? '')),
+  };
+}
