@@ -1,0 +1,153 @@
+import { parseArgs } from 'node:util';
+import { openDb, migrate } from '../db/connect.js';
+import { SandboxGateway } from '../payments/sandbox.js';
+import { loadSettings } from '../settings.js';
+import * as cmd from './commands.js';
+
+const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
+
+  products                                        list all products
+  add-product --name N --price 9.99 [--description HTML] [--image FILE] [--offered true|false] [--order N]
+  update-product --id N [--name N] [--price P] [--description HTML] [--image FILE] [--offered true|false] [--order N]
+  add-slide --caption TEXT --image FILE [--order N]
+  remove-slide --id N
+  add-location --name N [--order N]
+  update-location --id N [--name N] [--order N]
+  add-address --location ID --name N --from "11:30 AM" --to "1:30 PM" [--order N]
+  update-address --id N [--name N] [--from T] [--to T] [--order N]
+  set-contact --key K --value V --type Mobile|Email|Link|Map [--order N]
+  remove-contact --key K
+  feedback [--unanswered]                         list feedback
+  reply-feedback --id N --text TEXT
+  set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
+  refund-order --id N [--amount DOLLARS]
+  add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
+  report-position --driver ID --lat LAT --lng LNG [--area NAME]
+
+Uses the same DATA_DIR / DATABASE_URL settings as the service.`;
+
+const options = {
+  id: { type: 'string' }, name: { type: 'string' }, price: { type: 'string' }, description: { type: 'string' },
+  image: { type: 'string' }, offered: { type: 'string' }, order: { type: 'string' }, caption: { type: 'string' },
+  location: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, key: { type: 'string' },
+  value: { type: 'string' }, type: { type: 'string' }, text: { type: 'string' }, status: { type: 'string' },
+  amount: { type: 'string' }, mobile: { type: 'string' }, area: { type: 'string' }, driver: { type: 'string' },
+  lat: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, help: { type: 'boolean' },
+} as const;
+
+async function main() {
+  const { values: o, positionals } = parseArgs({ args: process.argv.slice(2), options, allowPositionals: true });
+  const command = positionals[0];
+  if (!command || o.help) {
+    console.log(HELP);
+    return;
+  }
+  const need = (name: keyof typeof o): string => {
+    const v = o[name];
+    if (typeof v !== 'string' || v === '') throw new cmd.AdminError(`--${name} is required`);
+    return v;
+  };
+  const num = (name: keyof typeof o): number => {
+    const v = Number(need(name));
+    if (!Number.isFinite(v)) throw new cmd.AdminError(`--${name} must be a number`);
+    return v;
+  };
+  const optNum = (name: keyof typeof o) => (o[name] === undefined ? undefined : num(name));
+  const bool = (name: keyof typeof o) => {
+    const v = o[name];
+    if (v === undefined) return undefined;
+    if (v === 'true' || v === 'yes') return true;
+    if (v === 'false' || v === 'no') return false;
+    throw new cmd.AdminError(`--${name} must be true or false`);
+  };
+
+  const settings = loadSettings();
+  const db = openDb(settings);
+  await migrate(db, settings.databaseSchema);
+  const k = db.kysely;
+  try {
+    switch (command) {
+      case 'products':
+        console.table((await cmd.listProducts(k)).map((p) => ({ ...p, price: (p.price_cents / 100).toFixed(2) })));
+        break;
+      case 'add-product': {
+        const r = await cmd.addProduct(k, {
+          name: need('name'), price: need('price'), description: o.description, imageFile: o.image, offered: bool('offered'), order: optNum('order'),
+        });
+        console.log(`product ${r.id} added (image ${r.image})`);
+        break;
+      }
+      case 'update-product':
+        await cmd.updateProduct(k, num('id'), {
+          name: o.name, price: o.price, description: o.description, imageFile: o.image, offered: bool('offered'), order: optNum('order'),
+        });
+        console.log('product updated');
+        break;
+      case 'add-slide': {
+        const r = await cmd.addSlide(k, { caption: need('caption'), imageFile: need('image'), order: optNum('order') });
+        console.log(`slide ${r.id} added`);
+        break;
+      }
+      case 'remove-slide':
+        await cmd.removeSlide(k, num('id'));
+        console.log('slide removed');
+        break;
+      case 'add-location':
+        console.log(`location ${await cmd.addLocation(k, { name: need('name'), order: optNum('order') })} added`);
+        break;
+      case 'update-location':
+        await cmd.updateLocation(k, num('id'), { name: o.name, order: optNum('order') });
+        console.log('location updated');
+        break;
+      case 'add-address':
+        console.log(`address ${await cmd.addAddress(k, { locationId: num('location'), name: need('name'), from: need('from'), to: need('to'), order: optNum('order') })} added`);
+        break;
+      case 'update-address':
+        await cmd.updateAddress(k, num('id'), { name: o.name, from: o.from, to: o.to, order: optNum('order') });
+        console.log('address updated');
+        break;
+      case 'set-contact':
+        await cmd.setContact(k, { key: need('key'), value: need('value'), type: need('type'), order: optNum('order') });
+        console.log('contact entry saved');
+        break;
+      case 'remove-contact':
+        await cmd.removeContact(k, need('key'));
+        console.log('contact entry removed');
+        break;
+      case 'feedback':
+        console.table(await cmd.listFeedback(k, o.unanswered === true));
+        break;
+      case 'reply-feedback':
+        await cmd.replyToFeedback(k, num('id'), need('text'));
+        console.log('reply saved');
+        break;
+      case 'set-order-status':
+        await cmd.setOrderStatus(k, num('id'), need('status'));
+        console.log('order status set');
+        break;
+      case 'refund-order': {
+        const r = await cmd.refundOrder(k, new SandboxGateway(), num('id'), o.amount);
+        console.log(`refunded $${(r.refundedCents / 100).toFixed(2)}`);
+        break;
+      }
+      case 'add-driver': {
+        const r = await cmd.addDriver(k, { name: need('name'), mobile: o.mobile, locationName: o.area });
+        console.log(`driver ${r.id} added. Driver key (shown only now): ${r.key}`);
+        break;
+      }
+      case 'report-position':
+        await cmd.reportDriverPosition(k, num('driver'), { latitude: num('lat'), longitude: num('lng'), locationName: o.area });
+        console.log('position saved');
+        break;
+      default:
+        throw new cmd.AdminError(`unknown command "${command}"; run with --help`);
+    }
+  } finally {
+    await k.destroy();
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof cmd.AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
+  process.exit(1);
+});
