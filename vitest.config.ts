@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Ionic breaks under happy-dom, which the builder would otherwise prefer when present.
 export default defineConfig({
-  test: { environment: 'jsdom' },
+  test: {
+    // Ionic breaks under happy-dom, which the builder would otherwise prefer when present.
+    environment: 'jsdom',
+    globalSetup: ['./test-support/echo-server.mjs'],
+  },
 });

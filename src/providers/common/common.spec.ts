@@ -1,0 +1,107 @@
+import { TestBed } from '@angular/core/testing';
+import { Component } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { CommonProvider, LoaderHandle } from './common';
+import { NavService } from '../../app/nav';
+import { NavDirective } from '../../app/nav.directive';
+import { Pages } from '../../app/pages';
+import { ServiceFailure } from '../login-service/service-failure';
+import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+
+@Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
+class NavHost {}
+
+const fullStore = {
+  user_unique_id: 'u', sessionToken_Velmora: 't', velmora_user_id: '1', cart: '[{"productId":1}]', fcmToken: 'f',
+};
+
+async function setup() {
+  const platform = testPlatform({ store: fullStore });
+  TestBed.configureTestingModule({ providers: platform.providers });
+  TestBed.createComponent(NavHost).autoDetectChanges();
+  const nav = TestBed.inject(NavService);
+  await nav.setRoot(Pages.pastorder);
+  await settle();
+  return { common: TestBed.inject(CommonProvider), nav, platform };
+}
+
+describe('CommonProvider', () => {
+  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+
+  it.each([
+    [401, true], [403, true], [0, false], [400, false], [404, false], [500, false], [200, false],
+  ])('isUnauthorized(%i) is %s', async (status, expected) => {
+    const { common } = await setup();
+    expect(common.isUnauthorized(status)).toBe(expected);
+  });
+
+  describe('the session-expiry rule', () => {
+    it.each([
+      ['the shared loader', (c: CommonProvider) => c.showLoader()],
+      ["a screen's own loader", (c: CommonProvider) => c.createLoader('Authenticating...')],
+      ['no loader', () => null],
+    ])('with %s: 403 closes it, empties the store, shows login alone and a toast that stays', async (_, makeLoader) => {
+      const { common, nav, platform } = await setup();
+      const loader = makeLoader(common);
+      await settle();
+      common.handleFailure(new ServiceFailure(403, 'Forbidden', 'x'), loader);
+      await settle();
+      if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
+      expect(platform.store.entries()).toEqual({});
+      expect(await nav.length()).toBe(1);
+      expect(await nav.isActive(Pages.login)).toBe(true);
+      expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+      const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+      expect([toast.position, toast.duration]).toEqual(['bottom', 4000]);
+    });
+
+    it.each([
+      ['500', 500, 'Request failed: 500'],
+      ['no reply (status 0)', 0, 'could not be reached'],
+    ])('with %s closes the loader, keeps the store and the screen, and shows the failure', async (_, status, text) => {
+      const { common, nav, platform } = await setup();
+      const loader = common.showLoader();
+      common.handleFailure(new ServiceFailure(status, status ? 'Internal Server Error' : '', 'http://s/rest/x'), common.loading);
+      await settle();
+      expect(loader.isDismissed).toBe(true);
+      expect(platform.store.entries()).toEqual(fullStore);
+      expect(await nav.isActive(Pages.pastorder)).toBe(true);
+      expect(overlayTexts().toasts).toHaveLength(1);
+      expect(overlayTexts().toasts[0]).toContain(text);
+    });
+  });
+
+  it('closes a showToast toast when the screen changes, and keeps a presentToast one', async () => {
+    const { common, nav } = await setup();
+    common.showToast('goes', 'top', 10000);
+    common.presentToast('stays');
+    await settle();
+    expect(overlayTexts().toasts.sort()).toEqual(['goes', 'stays']);
+    await nav.setRoot(Pages.contactus);
+    await settle(60);
+    const shown = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
+    expect(shown.map((t) => (t as HTMLIonToastElement).message)).toEqual(['stays']);
+  });
+
+  it('titles its alert "Velmora" and a push alert with the message\'s first text', async () => {
+    const { common } = await setup();
+    common.showAlert('Saved.');
+    common.showNotifcarionAlert('Hello', 'Order ready');
+    await settle();
+    expect(overlayTexts().alerts).toEqual(['Velmora | Saved.', 'Hello | Order ready']);
+  });
+
+  it('shows the loader with its text, and a loader closed before it appeared never shows', async () => {
+    const { common } = await setup();
+    const early = common.showLoader();
+    early.dismiss();
+    await settle();
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
+    common.showLoader();
+    await settle();
+    const loading = document.querySelector('ion-loading') as HTMLIonLoadingElement;
+    expect([loading.message, loading.spinner]).toEqual(['Loading...', 'circles']);
+    common.loading?.dismiss();
+    common.loading?.dismiss();
+  });
+});
