@@ -21,7 +21,7 @@ export function parseBasic(header: string | undefined): { uniqueId: string; toke
   return { uniqueId: text.slice(0, colon), token: text.slice(colon + 1) };
 }
 
-/** preHandler of every authorising route: resolves the caller before any data is read. */
+/** onRequest hook of every authorising route (before the body is parsed): resolves the caller before any data is read. */
 export function requireSession(db: Kysely<Database>) {
   return async (req: FastifyRequest) => {
     const creds = parseBasic(req.headers.authorization);

@@ -158,7 +158,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get(
     '/velmora-get-user/:userId',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         params: Type.Object({ userId: Type.String({ maxLength: 200 }) }),
         response: { 200: EnvelopeSchema(ProfileSchema) },
@@ -176,7 +176,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/velmora-user-edit-profile',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: { body: ProfileBody, response: { 200: EnvelopeSchema(ProfileSchema) } },
     },
     async (req) => {

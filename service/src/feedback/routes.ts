@@ -27,7 +27,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/list-user-feedbacks',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         body: Type.Object(PageFields, { additionalProperties: false }),
         response: { 200: EnvelopeSchema(Type.Array(FeedbackSchema)) },
@@ -43,7 +43,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/save-feedback',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         body: Type.Object(
           {

@@ -17,7 +17,7 @@ const LocationSchema = Type.Object({
 export async function locationRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get(
     '/velmora-list-locations',
-    { preHandler: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(LocationSchema)) } } },
+    { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(LocationSchema)) } } },
     cachedJson(ctx, 'locations', () => listLocations(ctx.db)),
   );
 }

@@ -171,13 +171,13 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   const orderSchema = { body: OrderBody, response: { 200: OrderReply } };
-  app.post('/velmora-order-without-save-card', { preHandler: authed, schema: orderSchema }, (req) => placeOrder(req, false));
-  app.post('/velmora-save-order', { preHandler: authed, schema: orderSchema }, (req) => placeOrder(req, true));
+  app.post('/velmora-order-without-save-card', { onRequest: authed, schema: orderSchema }, (req) => placeOrder(req, false));
+  app.post('/velmora-save-order', { onRequest: authed, schema: orderSchema }, (req) => placeOrder(req, true));
 
   app.post(
     '/user-previous-orders',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         body: Type.Object(
           { ...PageFields, status: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])) },

@@ -28,7 +28,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get(
     '/velmora-get-credit-card-details/:userUniqueId',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         params: Type.Object({ userUniqueId: Type.String({ maxLength: 200 }) }),
         response: {
@@ -57,7 +57,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/user-payment-profile',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         body: Type.Object(
           { sessionToken: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])), paymentProfileId: IdSchema },
@@ -80,7 +80,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/delete-card',
     {
-      preHandler: authed,
+      onRequest: authed,
       schema: {
         body: Type.Object(
           { userUniqueId: Type.String({ maxLength: 200 }), customerPaymentProfileId: Type.Union([IdSchema, Type.Null()]) },

@@ -68,7 +68,7 @@ export class SandboxGateway implements PaymentGateway {
     return { ok: true, token: `sbx.${outcome}.${checked.brand}.${last4}.${randomBytes(12).toString('hex')}`, brand: checked.brand, last4 };
   }
 
-  async charge(source: PaymentSource, amountCents: number): Promise<GatewayResult<Charge>> {
+  async charge(source: PaymentSource, amountCents: number, _description = ""): Promise<GatewayResult<Charge>> {
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, reason: 'The amount is not valid.' };
     if (source.kind === 'card') {
       const checked = checkCard(source.card);

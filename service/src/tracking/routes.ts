@@ -17,7 +17,7 @@ const PositionSchema = Type.Object({
 export async function trackingRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get(
     '/latest-location',
-    { preHandler: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(PositionSchema)) } } },
+    { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(PositionSchema)) } } },
     async () => ok(await latestPositions(ctx.db)),
   );
 
