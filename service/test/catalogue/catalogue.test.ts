@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAddress, addDriver, addLocation, addProduct, reportDriverPosition, setContact, updateProduct } from '../../src/admin/commands.js';
+import { DB_KINDS, startTestService, type TestService } from '../helpers.js';
+
+describe.each(DB_KINDS)('menu, slider, images, locations, contact and tracking on %s', (kind) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService(kind);
+  });
+  afterAll(() => t?.close());
+
+  it("lists today's products in menu order, with images that load", async () => {
+    const r = await t.get('/rest/list-active-products');
+    expect(r.code).toBe(200);
+    expect(r.body.status).toBe(200);
+    const products = r.body.result;
+    expect(products.length).toBeGreaterThanOrEqual(8);
+    expect(products.length).toBeLessThanOrEqual(12);
+    expect(products.map((p: any) => p.productName)).not.toContain('Pav Bhaji');
+    expect(products.some((p: any) => !Number.isInteger(p.productPrice))).toBe(true);
+    for (const p of products) {
+      expect(p).toEqual({
+        productId: expect.any(Number), productName: expect.any(String), productDescription: expect.stringContaining('<p>'),
+        productPrice: expect.any(Number), images: [{ productImageName: expect.any(String) }],
+      });
+    }
+    const img = await t.app.inject({ method: 'GET', url: `/getImage/${products[0].images[0].productImageName}/image` });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/svg+xml');
+    expect(img.headers['cache-control']).toContain('max-age');
+    expect(img.body).toContain('<svg');
+    const again = await t.app.inject({
+      method: 'GET',
+      url: `/getImage/${products[0].images[0].productImageName}/image`,
+      headers: { 'if-none-match': String(img.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('refuses image names that could leave the image store', async () => {
+    for (const name of ['..%2F..%2Fpackage.json', '.hidden', 'a%2Fb', 'nope.svg', '%2e%2e']) {
+      const r = await t.app.inject({ method: 'GET', url: `/getImage/${name}/image` });
+      expect(r.statusCode, name).toBe(404);
+    }
+  });
+
+  it('serves a changed menu at once after an operator change', async () => {
+    const before = (await t.get('/rest/list-active-products')).body.result;
+    await updateProduct(t.app.ctx.db, before[0].productId, { offered: false });
+    t.app.ctx.cache.invalidate();
+    const { id } = await addProduct(t.app.ctx.db, { name: 'Kheer', price: '3.45', description: '<p>Rice pudding</p>', order: 1 });
+    t.app.ctx.cache.invalidate();
+    const after = (await t.get('/rest/list-active-products')).body.result;
+    expect(after.map((p: any) => p.productId)).not.toContain(before[0].productId);
+    expect(after[0]).toMatchObject({ productId: id, productName: 'Kheer', productPrice: 3.45 });
+    await updateProduct(t.app.ctx.db, before[0].productId, { offered: true });
+    t.app.ctx.cache.invalidate();
+  });
+
+  it('picks up changes made by another process through the catalogue version', async () => {
+    const other = await startTestService(kind, { seed: false, env: { CACHE_CHECK_MS: '100' } });
+    try {
+      expect((await other.get('/rest/list-active-products')).body.result).toEqual([]);
+      await addProduct(other.app.ctx.db, { name: 'Chai', price: 2 });
+      // `other` did not call invalidate: its poll of the version must notice.
+      await new Promise((r) => setTimeout(r, 400));
+      expect((await other.get('/rest/list-active-products')).body.result.map((p: any) => p.productName)).toEqual(['Chai']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('lists three slider images with captions', async () => {
+    const r = (await t.get('/web/list-slider-images')).body;
+    expect(r.status).toBe(200);
+    expect(r.result).toHaveLength(3);
+    for (const s of r.result) {
+      expect(s.sliderDesc).not.toBe('');
+      expect((await t.app.inject({ method: 'GET', url: `/getImage/${s.sliderImageName}/image` })).statusCode).toBe(200);
+    }
+  });
+
+  it('lists pickup locations with their addresses and time windows', async () => {
+    const s = await t.login();
+    const id = await addLocation(t.app.ctx.db, { name: 'Airport' });
+    await addAddress(t.app.ctx.db, { locationId: id, name: 'Terminal 2', from: '7:05 am', to: '13:00' });
+    t.app.ctx.cache.invalidate();
+    const r = (await t.get('/rest/velmora-list-locations', s.auth)).body;
+    expect(r.status).toBe(200);
+    expect(r.result.length).toBe(4);
+    for (const l of r.result.slice(0, 3)) {
+      expect(l.addresses.length).toBeGreaterThanOrEqual(1);
+      expect(l.addresses.length).toBeLessThanOrEqual(4);
+    }
+    expect(r.result[3]).toEqual({
+      locationId: id,
+      locationName: 'Airport',
+      addresses: [{ locationAddressId: expect.any(Number), addressName: 'Terminal 2', fromTime: '7:05 AM', toTime: '1:00 PM' }],
+    });
+  });
+
+  it('lists contact entries in display order', async () => {
+    await setContact(t.app.ctx.db, { key: 'WhatsApp', value: '5105550000', type: 'Mobile', order: 50 });
+    t.app.ctx.cache.invalidate();
+    const r = (await t.get('/rest/key-value-list-by-order')).body.result;
+    expect(r.map((e: any) => e.type)).toEqual(['Mobile', 'Email', 'Link', 'Map', 'Mobile']);
+    expect(r.find((e: any) => e.type === 'Map').key).toBe('Map');
+  });
+
+  it("answers each driver's latest position, reported by the tool or the driver's own key", async () => {
+    const s = await t.login();
+    const seeded = (await t.get('/rest/latest-location', s.auth)).body.result;
+    expect(seeded).toHaveLength(3);
+    const driver = await addDriver(t.app.ctx.db, { name: 'Lena', mobile: '5105550111', locationName: 'Airport' });
+    await reportDriverPosition(t.app.ctx.db, driver.id, { latitude: 37.6, longitude: -122.38 });
+    const report = (auth?: string) =>
+      t.post('/rest/driver/report-location', { latitude: 37.61, longitude: -122.39, locationName: 'Terminal 2' }, auth);
+    expect((await report()).code).toBe(401);
+    expect((await report('Bearer wrong-key-wrong-key')).code).toBe(401);
+    expect((await report(s.auth)).code).toBe(401);
+    expect((await report(`Bearer ${driver.key}`)).body.status).toBe(200);
+    const latest = (await t.get('/rest/latest-location', s.auth)).body.result;
+    expect(latest).toHaveLength(4);
+    expect(latest[3]).toEqual({
+      latitude: 37.61, longitude: -122.39, locationName: 'Terminal 2', driverName: 'Lena', mobile: '5105550111', dateTime: expect.any(String),
+    });
+    expect(new Date(latest[3].dateTime).toISOString()).toBe(latest[3].dateTime);
+  });
+});
