@@ -1,5 +1,5 @@
 import { ApplicationConfig, ErrorHandler, Injectable, Provider, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from './ionic';
 import { ANALYTICS } from '../platform/analytics';
 import { FirebaseAnalyticsTracker } from '../platform/analytics.device';
 import { DEVICE } from '../platform/device';
@@ -39,7 +39,7 @@ export function appConfig(store: KeyValueStore, restartUi: () => void): Applicat
     providers: [
       provideBrowserGlobalErrorListeners(),
       // The shell owns the back button; the swipe-back gesture is off.
-      provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, swipeBackEnabled: false }),
+      provideIonic({ useSetInputAPI: true, hardwareBackButton: false, swipeBackEnabled: false }),
       ...providers,
     ],
   };

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../../app/ionic';
 import { ANALYTICS } from '../analytics';
 import { DEVICE } from '../device';
 import { MAPS_LOADER } from '../maps';
@@ -37,7 +37,7 @@ export function testPlatform(
   return {
     ...platform,
     providers: [
-      provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, swipeBackEnabled: false, animated: false }),
+      provideIonic({ useSetInputAPI: true, hardwareBackButton: false, swipeBackEnabled: false, animated: false }),
       { provide: APP_SETTINGS, useValue: platform.settings },
       { provide: KEY_VALUE_STORE, useValue: platform.store },
       { provide: DEVICE, useValue: platform.device },
