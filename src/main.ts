@@ -12,7 +12,10 @@ let running: ApplicationRef | null = null;
  * the store, loaded once, stays as it is.
  */
 async function start(store: PersistentStore): Promise<void> {
-  running?.destroy();
+  if (running) {
+    running.destroy();
+    document.querySelector('page-app')?.remove();
+  }
   if (!document.querySelector('page-app')) document.body.prepend(document.createElement('page-app'));
   running = await bootstrapApplication(MyApp, appConfig(store, () => void start(store)));
 }
