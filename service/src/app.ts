@@ -53,7 +53,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = openDb(settings);
   await migrate(db, settings.databaseSchema);
   const gateway = opts.gateway ?? new SandboxGateway();
-  if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway });
+  if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway, postgres: db.kind === 'postgres' });
 
   const app = Fastify({
     logger: {
@@ -93,6 +93,23 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       'request',
     );
+  });
+
+  // The phone app runs from its own origin (the Capacitor shell); credentials travel in a
+  // header, never a cookie, so allowing these origins exposes nothing ambient.
+  const origins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !origins.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
   });
 
   // Bodies are JSON; anything else is refused as a bad request rather than an unsupported type.

@@ -26,6 +26,8 @@ export interface Settings {
   /** How often another process's catalogue changes are picked up. */
   cacheCheckMs: number;
   logLevel: string;
+  /** Origins of the packaged app allowed to call the API from another origin. */
+  corsOrigins: string[];
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +75,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     rateLimitPerEmail: int(env, 'RATE_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
     cacheCheckMs: int(env, 'CACHE_CHECK_MS', 2000, 100, 3_600_000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     ...overrides,
   };
   return settings;

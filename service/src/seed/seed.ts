@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { hashPassword } from '../accounts/passwords.js';
 import { saveImage } from '../catalogue/repository.js';
 import type { Database } from '../db/types.js';
@@ -60,7 +60,7 @@ async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 /** Fills a new database with a believable day of service; does nothing once anything is there. */
 export async function seedIfEmpty(
   db: Kysely<Database>,
-  opts: { demoPassword: string; scryptLog2N: number; gateway: PaymentGateway },
+  opts: { demoPassword: string; scryptLog2N: number; gateway: PaymentGateway; postgres?: boolean },
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const passwordHash = await hashPassword(opts.demoPassword, opts.scryptLog2N);
@@ -68,6 +68,8 @@ export async function seedIfEmpty(
   if (!demoCard.ok) throw new Error(`seed card refused: ${demoCard.reason}`);
 
   await db.transaction().execute(async (trx) => {
+    // Several processes may start on one new PostgreSQL database at once: one seeds.
+    if (opts.postgres) await sql`select pg_advisory_xact_lock(7315001)`.execute(trx);
     if (!(await isEmpty(trx))) return;
     const now = Date.now();
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString();

@@ -56,3 +56,19 @@ describe('bodies of the wrong shape', () => {
     }
   });
 });
+
+describe('calls from the packaged app', () => {
+  it('allows the app shell origins and no others', async () => {
+    const t = await startTestService('sqlite', { seed: false });
+    try {
+      const pre = await t.app.inject({ method: 'OPTIONS', url: '/rest/velmora-user-login', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
+      const other = await t.app.inject({ method: 'GET', url: '/rest/list-active-products', headers: { origin: 'https://evil.example' } });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});

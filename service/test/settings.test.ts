@@ -1,0 +1,24 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultAppDir, loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, scryptLog2N: 17, demoPassword: 'velmora-demo' });
+    expect(s.dataDir).toBe(path.resolve('data'));
+    expect(s.appDir).toBe(defaultAppDir);
+    expect(defaultAppDir.endsWith(path.join('dist', 'velmora', 'browser'))).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ DATABASE_SCHEMA: 'Bad-Name' }, /DATABASE_SCHEMA/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ SCRYPT_LOG2N: '40' }, /SCRYPT_LOG2N/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env as NodeJS.ProcessEnv)).toThrow(message);
+  });
+});
