@@ -1,5 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
+import { hostname } from 'node:os';
 import path from 'node:path';
 type DestinationStream = { write(line: string): void };
 import { accountRoutes } from './accounts/routes.js';
@@ -10,6 +12,7 @@ import type { Ctx } from './context.js';
 import { migrate, openDb } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
+import { BatchedStdout } from './http/log-stream.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { HttpError } from './http/reply.js';
 import { locationRoutes } from './locations/routes.js';
@@ -49,18 +52,56 @@ const REDACT = [
   '*.cardDetails',
 ];
 
+const FAST_LISTS = new Map([
+  ['/rest/list-active-products', 'products'],
+  ['/web/list-slider-images', 'slider'],
+  ['/rest/key-value-list-by-order', 'contact'],
+]);
+
+/**
+ * The public read-mostly lists straight from the reply cache, ahead of the framework:
+ * they are most of the traffic and need nothing of it. Anything else, a list not yet
+ * cached, and any cross-origin call go through Fastify, which answers the same bytes.
+ */
+function fastLists(
+  cache: ReplyCache,
+  log: DestinationStream,
+  level: string,
+  next: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void,
+) {
+  const logs = ['trace', 'debug', 'info'].includes(level);
+  const prefix = `{"level":30,"time":`;
+  const mid = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"fast-`;
+  let n = 0;
+  return (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+    const key = req.method === 'GET' && req.headers.origin === undefined ? FAST_LISTS.get(req.url ?? '') : undefined;
+    const body = key ? cache.peekBytes(key) : undefined;
+    if (!body) return next(req, res);
+    const t0 = performance.now();
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+    if (logs) {
+      const ms = Math.round((performance.now() - t0) * 10) / 10;
+      log.write(`${prefix}${Date.now()}${mid}${++n}","method":"GET","path":"${req.url}","status":200,"ms":${ms},"msg":"request"}\n`);
+    }
+  };
+}
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDb(settings);
   await migrate(db, settings.databaseSchema);
   const gateway = opts.gateway ?? new SandboxGateway();
   if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway, postgres: db.kind === 'postgres' });
 
+  const cache = new ReplyCache(db.kysely);
+  const logStream = opts.logStream ?? new BatchedStdout();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: logStream,
     },
+    serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, handler)),
     // Our own onResponse line replaces Fastify's request lines (which would log headers).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
@@ -68,7 +109,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
-  const cache = new ReplyCache(db.kysely);
   cache.start(settings.cacheCheckMs);
   const ctx: Ctx = {
     settings,
@@ -88,28 +128,29 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   // One line per request; the query string stays out (reset links carry their token there).
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
+    const q = req.url.indexOf('?');
     req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      { method: req.method, path: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       'request',
     );
+    done();
   });
 
   // The phone app runs from its own origin (the Capacitor shell); credentials travel in a
   // header, never a cookie, so allowing these origins exposes nothing ambient.
   const origins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !origins.has(origin)) return;
+    if (!origin || !origins.has(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'Content-Type, Authorization')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
   });
 
   // Bodies are JSON; anything else is refused as a bad request rather than an unsupported type.

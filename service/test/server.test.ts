@@ -85,6 +85,10 @@ describe('the real server', () => {
     secrets.tokens.push(s.sessionToken);
     const auth = basic(s.userUniqueId, s.sessionToken);
     const products = (await call(first.base, 'GET', '/rest/list-active-products')).body.result;
+    // The second call comes from the reply cache ahead of the framework: same bytes, same type.
+    const [viaApp, viaCache] = [await fetch(`${first.base}/web/list-slider-images`), await fetch(`${first.base}/web/list-slider-images`)];
+    expect(viaCache.headers.get('content-type')).toBe(viaApp.headers.get('content-type'));
+    expect(await viaCache.text()).toBe(await viaApp.text());
     const loc = (await call(first.base, 'GET', '/rest/velmora-list-locations', undefined, auth)).body.result[0];
     const user = {
       firstName: 'Kim', lastName: 'Lee', personalEmail: 'kill.test@example.com', mobile: '5105550123', velmoraCompanyName: '',

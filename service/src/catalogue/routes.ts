@@ -15,9 +15,11 @@ const SliderSchema = Type.Object({ sliderImageName: Type.String(), sliderDesc: T
 
 /** Sends a cached, already serialised envelope: no query and no serialisation per request. */
 export function cachedJson(ctx: Ctx, key: string, build: () => Promise<unknown>) {
-  return async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    const body = await ctx.cache.get(key, async () => JSON.stringify(ok(await build())));
-    return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+  return (_req: unknown, reply: import('fastify').FastifyReply) => {
+    reply.header('content-type', 'application/json; charset=utf-8');
+    const ready = ctx.cache.peek(key);
+    if (ready !== undefined) return reply.send(ready);
+    return ctx.cache.get(key, async () => JSON.stringify(ok(await build()))).then((body) => reply.send(body));
   };
 }
 

@@ -8,23 +8,44 @@ import type { Database } from '../db/types.js';
  */
 export class ReplyCache {
   private replies = new Map<string, Promise<string>>();
+  private ready = new Map<string, string>();
+  private bytes = new Map<string, Buffer>();
   private version: string | null = null;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private db: Kysely<Database>) {}
 
+  /** The finished reply, when there is one: lets the hot path skip a promise. */
+  peek(key: string): string | undefined {
+    return this.ready.get(key);
+  }
+
+  peekBytes(key: string): Buffer | undefined {
+    return this.bytes.get(key);
+  }
+
   get(key: string, build: () => Promise<string>): Promise<string> {
     let hit = this.replies.get(key);
     if (!hit) {
-      hit = build();
-      this.replies.set(key, hit);
-      hit.catch(() => this.replies.delete(key));
+      const built = build();
+      hit = built;
+      this.replies.set(key, built);
+      built.then(
+        (body) => {
+          if (this.replies.get(key) !== built) return;
+          this.ready.set(key, body);
+          this.bytes.set(key, Buffer.from(body, 'utf8'));
+        },
+        () => this.replies.get(key) === built && this.replies.delete(key),
+      );
     }
     return hit;
   }
 
   invalidate(): void {
     this.replies.clear();
+    this.ready.clear();
+    this.bytes.clear();
   }
 
   start(everyMs: number): void {

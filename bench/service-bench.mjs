@@ -1,0 +1,220 @@
+// Throughput and latency of the service beside a bare node:http server answering the same
+// bytes, measured in one run, alternating (bare, service, bare, service…), as ratios.
+//   node bench/service-bench.mjs [--seconds 5] [--rounds 3] [--connections 64] [--workers 2]
+// Everything runs on 127.0.0.1; the service gets its own temporary SQLite data folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+const { values: opt } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '64' },
+    workers: { type: 'string', default: '2' },
+    orders: { type: 'string', default: '100000' },
+    only: { type: 'string', default: 'menu,orders,past' },
+  },
+});
+const SECONDS = Number(opt.seconds);
+const ROUNDS = Number(opt.rounds);
+const CONNECTIONS = Number(opt.connections);
+const WORKERS = Math.max(2, Number(opt.workers));
+const BIG = Number(opt.orders);
+const ONLY = new Set(opt.only.split(','));
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serviceDir = path.join(root, 'service');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+
+function startService() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', RATE_LIMIT_PER_IP: '100000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d) => {
+      out += d;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        // Keep draining the request log so the pipe never blocks the service.
+        child.stdout.removeListener('data', onData);
+        child.stdout.resume();
+        resolve({ child, base: m[1] });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+/** A bare node:http server in its own thread, answering every request with the same bytes. */
+function startBare(body, contentType) {
+  const code = `
+    const { createServer } = require('node:http');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const body = Buffer.from(workerData.body);
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': workerData.contentType, 'content-length': body.length });
+        res.end(body);
+      });
+    });
+    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { body, contentType } });
+  return new Promise((resolve) => worker.once('message', (port) => resolve({ worker, base: `http://127.0.0.1:${port}` })));
+}
+
+async function call(base, method, url, body, auth) {
+  const res = await fetch(base + url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  return { text: await res.text(), type: res.headers.get('content-type') };
+}
+
+function load(url, { method = 'GET', body, headers = {} } = {}) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        method,
+        body: body ? JSON.stringify(body) : undefined,
+        headers: { 'content-type': 'application/json', ...headers },
+        connections: CONNECTIONS,
+        workers: WORKERS,
+        duration: SECONDS,
+      },
+      (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors })),
+    );
+  });
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
+
+/** Alternates the two targets ROUNDS times and prints the median figures and their ratio. */
+async function compare(title, nameA, a, nameB, b) {
+  const runsA = [];
+  const runsB = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    runsA.push(await a());
+    runsB.push(await b());
+  }
+  const row = (name, runs) => {
+    const bad = runs.reduce((s, r) => s + r.non2xx + r.errors, 0);
+    console.log(`  ${name.padEnd(26)} ${fmt(median(runs.map((r) => r.rps))).padStart(8)} req/s   p50 ${fmt(median(runs.map((r) => r.p50)))} ms   p99 ${fmt(median(runs.map((r) => r.p99)))} ms${bad ? `   (${bad} non-2xx/errors)` : ''}`);
+  };
+  console.log(`\n${title}`);
+  row(nameA, runsA);
+  row(nameB, runsB);
+  const ratio = median(runsB.map((r) => r.rps)) / median(runsA.map((r) => r.rps));
+  console.log(`  ratio ${nameB} / ${nameA}: ${ratio.toFixed(2)} (throughput), p99 ${fmt(median(runsB.map((r) => r.p99)) / Math.max(0.01, median(runsA.map((r) => r.p99))))}x`);
+  return ratio;
+}
+
+const basic = (id, token) => `Basic ${Buffer.from(`${id}:${token}`).toString('base64')}`;
+
+async function main() {
+  console.log(`workers ${WORKERS}, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds each, 127.0.0.1`);
+  const service = await startService();
+  const stopAll = [];
+  try {
+    // 1. The menu.
+    const menu = await call(service.base, 'GET', '/rest/list-active-products');
+    const bareMenu = await startBare(menu.text, menu.type);
+    stopAll.push(() => bareMenu.worker.terminate());
+    if (ONLY.has('menu')) await compare(
+      `GET /rest/list-active-products (${menu.text.length} bytes)`,
+      'bare node:http',
+      () => load(`${bareMenu.base}/rest/list-active-products`),
+      'service',
+      () => load(`${service.base}/rest/list-active-products`),
+    );
+
+    // 2. Order placement: every request is a real order, charged in the sandbox and stored.
+    const reg = JSON.parse((await call(service.base, 'POST', '/rest/velmora-user-registration', { personalEmail: 'bench.orders@example.com', password: 'bench password', deviceId: null, userAgent: 'bench' })).text).result;
+    const auth = basic(reg.userUniqueId, reg.sessionToken);
+    const products = JSON.parse(menu.text).result;
+    const loc = JSON.parse((await call(service.base, 'GET', '/rest/velmora-list-locations', null, auth)).text).result[0];
+    const order = {
+      amount: products[0].productPrice * 2 + products[1].productPrice,
+      locationAddressId: loc.addresses[0].locationAddressId,
+      velmoraLocationId: loc.locationId,
+      userAgent: 'Android',
+      user: { firstName: 'Bench', lastName: 'Mark', personalEmail: 'bench.orders@example.com', mobile: '5105550100', velmoraCompanyName: '', velmoraAddress1: '1 Test Road', velmoraAddress2: '', city: 'Springfield', state: 'CA', zipCode: '94110', enableNotifications: true, locationId: null, locationAddressId: null, userUniqueId: reg.userUniqueId },
+      cardDetails: { customerPaymentProfileId: null, cardCode: '123', saveCard: false, cardNumber: '4111111111111111', expirationDate: `12/${(new Date().getUTCFullYear() + 2) % 100}` },
+      productItems: [
+        { productId: products[0].productId, quantity: 2, amount: products[0].productPrice },
+        { productId: products[1].productId, quantity: 1, amount: products[1].productPrice },
+      ],
+    };
+    const sample = await call(service.base, 'POST', '/rest/velmora-order-without-save-card', order, auth);
+    if (JSON.parse(sample.text).status !== 200) throw new Error(`order refused: ${sample.text}`);
+    const bareOrder = await startBare(sample.text, sample.type);
+    stopAll.push(() => bareOrder.worker.terminate());
+    if (ONLY.has('orders')) await compare(
+      'POST /rest/velmora-order-without-save-card (one stored order per request)',
+      'bare node:http',
+      () => load(`${bareOrder.base}/rest/velmora-order-without-save-card`, { method: 'POST', body: order, headers: { authorization: auth } }),
+      'service',
+      () => load(`${service.base}/rest/velmora-order-without-save-card`, { method: 'POST', body: order, headers: { authorization: auth } }),
+    );
+
+    // 3. Past orders: a customer with BIG orders against one with 100.
+    if (!ONLY.has('past')) return;
+    const users = {};
+    for (const name of ['big', 'small']) {
+      const r = JSON.parse((await call(service.base, 'POST', '/rest/velmora-user-registration', { personalEmail: `bench.${name}@example.com`, password: 'bench password', deviceId: null, userAgent: 'bench' })).text).result;
+      users[name] = { ...r, auth: basic(r.userUniqueId, r.sessionToken) };
+    }
+    const db = new Database(path.join(dataDir, 'velmora.sqlite'));
+    db.pragma('busy_timeout = 10000');
+    const insOrder = db.prepare("insert into orders (user_id, location_id, location_address_id, status, amount_cents, user_agent, created_at) values (?, ?, ?, 'Completed', ?, 'bench', ?)");
+    const insItem = db.prepare('insert into order_items (order_id, product_id, product_name, quantity, unit_cents) values (?, ?, ?, ?, ?)');
+    const insPay = db.prepare("insert into payments (order_id, gateway_charge_id, amount_cents, refunded_cents, card_brand, card_last4, billing_json, created_at) values (?, 'ch_bench', ?, 0, 'Visa', '1111', '{}', ?)");
+    const fill = db.transaction((userId, count) => {
+      const start = Date.now() - count * 60_000;
+      for (let i = 0; i < count; i++) {
+        const at = new Date(start + i * 60_000).toISOString();
+        const p = products[i % products.length];
+        const cents = Math.round(p.productPrice * 100);
+        const { lastInsertRowid: id } = insOrder.run(userId, loc.locationId, loc.addresses[0].locationAddressId, cents * 2, at);
+        insItem.run(id, p.productId, p.productName, 2, cents);
+        insPay.run(id, cents * 2, at);
+      }
+    });
+    const t0 = Date.now();
+    fill(users.big.userId, BIG);
+    fill(users.small.userId, 100);
+    db.close();
+    console.log(`\n(stored ${BIG} orders for one customer and 100 for another in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    const page = (u, pageNumber) => () =>
+      load(`${service.base}/rest/user-previous-orders`, {
+        method: 'POST',
+        body: { userId: u.userUniqueId, pageNumber, numberPerPage: 10, status: 'processing' },
+        headers: { authorization: u.auth },
+      });
+    await compare('POST /rest/user-previous-orders, page 1 of 10', 'customer with 100 orders', page(users.small, 1), `customer with ${BIG}`, page(users.big, 1));
+    await compare('POST /rest/user-previous-orders, page 10 of 10', 'customer with 100 orders', page(users.small, 10), `customer with ${BIG}`, page(users.big, 10));
+  } finally {
+    for (const stop of stopAll) await stop();
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
