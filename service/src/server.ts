@@ -23,6 +23,11 @@ await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Velmora is listening on http://${host}:${port}/`);
-console.log(`Database: ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`);
-console.log(`Demo customer: ${DEMO_EMAIL} / password: ${settings.demoPassword}`);
+// One write, so that whoever waits for the address has the rest too.
+console.log(
+  [
+    `Velmora is listening on http://${host}:${port}/`,
+    `Database: ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`,
+    `Demo customer: ${DEMO_EMAIL} / password: ${settings.demoPassword}`,
+  ].join('\n'),
+);
