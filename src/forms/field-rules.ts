@@ -1,4 +1,5 @@
-import { AbstractControl, FormControl, ValidatorFn, Validators } from '@angular/forms';
+import { Directive, inject } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, NgControl, ValidatorFn, Validators } from '@angular/forms';
 
 // Angular anchors a string pattern at both ends, so each pattern must match the whole value.
 /** Registration and login: lower case only. */
@@ -75,7 +76,7 @@ export const LOGIN_RULES = REGISTRATION_RULES;
 
 /** A control checked by the field's rules. */
 export function controlFor(fieldRule: FieldRule, value: unknown = ''): FormControl {
-  return new FormControl(value === null || value === undefined ? '' : String(value), {
+  return new FormControl(asText(value), {
     nonNullable: true,
     validators: fieldRule.validators,
   });
@@ -92,4 +93,38 @@ export function fieldMessages(control: AbstractControl, fieldRule: FieldRule, su
   return (['required', 'maxlength', 'pattern'] as const)
     .filter((failure) => control.errors?.[failure] && message[failure])
     .map((failure) => message[failure] as string);
+}
+
+/** A form's value as text: what the service may send as a number (`mobile`, `zipCode`) is read as its digits. */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export type RuleControls<R extends Record<string, FieldRule>> = { [K in keyof R]: FormControl<string> };
+
+/** A form with one control per field of `rules`, filled from `values` where they hold the field. */
+export function formFor<R extends Record<string, FieldRule>>(
+  rules: R,
+  values: Partial<Record<keyof R, unknown>> = {},
+): FormGroup<RuleControls<R>> {
+  const controls = {} as RuleControls<R>;
+  for (const key of Object.keys(rules) as Array<keyof R>) controls[key] = controlFor(rules[key], values[key]);
+  return new FormGroup(controls);
+}
+
+/**
+ * Marks the entry's control touched when it loses focus. Ionic's input reports that as
+ * `ionBlur`, which its own form binding does not pass on, so without this a message
+ * would only ever show after a submit.
+ */
+@Directive({
+  selector: 'ion-input[formControlName],ion-input[formControl]',
+  host: { '(ionBlur)': 'markTouched()' },
+})
+export class TouchOnBlur {
+  private readonly ngControl = inject(NgControl, { self: true });
+
+  markTouched(): void {
+    this.ngControl.control?.markAsTouched();
+  }
 }

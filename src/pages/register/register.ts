@@ -1,14 +1,119 @@
-import { Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { Component, inject, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { MenuController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { NavService } from '../../app/nav';
+import { Pages } from '../../app/pages';
+import { REGISTRATION_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
+import { DEVICE } from '../../platform/device';
+import { PUSH_MESSAGING } from '../../platform/push';
+import { CommonProvider, LoaderHandle } from '../../providers/common/common';
+import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
+import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { Session, SessionResult } from '../../session/session';
 
+/** The body of the registration request, fields in the order they are sent. */
+export interface RegisterData {
+  personalEmail: string;
+  password: string;
+  deviceId: string | null;
+  userAgent: 'Android';
+}
+
+/** Opens an account and signs the new customer in at once, as a login does. */
 @Component({
   selector: 'page-register',
   templateUrl: 'register.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: 'register.scss',
+  imports: [IonContent, IonCard, IonInput, IonButton, ReactiveFormsModule, TouchOnBlur],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly service = inject(LoginServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly session = inject(Session);
+  private readonly nav = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly device = inject(DEVICE);
+  private readonly push = inject(PUSH_MESSAGING);
+
+  protected readonly rules = REGISTRATION_RULES;
+  // The typed values live in the form; the password leaves it only inside the request.
+  protected readonly form = formFor(REGISTRATION_RULES);
+  protected readonly submitted = signal(false);
+  private loading: LoaderHandle | null = null;
+
+  constructor() {
+    if (this.push.available) {
+      this.push.getToken().then(
+        (token) => this.saveToken(token),
+        () => undefined,
+      );
+    }
+  }
+
+  protected messages(field: keyof typeof REGISTRATION_RULES): string[] {
+    return fieldMessages(this.form.controls[field], this.rules[field], this.submitted());
+  }
+
+  /** "Sign Up": a failing form only brings up its messages. */
+  protected signUp(): void {
+    this.submitted.set(true);
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
+    this.doRegistration();
+  }
+
+  doRegistration(): void {
+    this.showLoader();
+    const { personalEmail, password } = this.form.getRawValue();
+    const registerData: RegisterData = {
+      personalEmail,
+      password,
+      deviceId: this.session.fcmToken,
+      userAgent: 'Android',
+    };
+    this.service.register({ ...registerData }).then(
+      (reply) => this.onReply(reply),
+      (failure: ServiceFailure) => {
+        this.loading?.dismiss();
+        this.presentToast(failure);
+      },
+    );
+  }
+
+  skipRegistration(): void {
+    void this.menu.enable(true, 'myMenu');
+    void this.nav.setRoot(Pages.home);
+  }
+
+  showLoginpage(): void {
+    void this.nav.push(Pages.login);
+  }
+
+  saveToken(token: string): void {
+    this.session.saveToken(token);
+  }
+
+  showLoader(): void {
+    this.loading = this.common.createLoader('Authenticating...');
+  }
+
+  presentToast(text: string | ServiceFailure): void {
+    this.common.showToast(text, 'bottom', 3000);
+  }
+
+  private onReply(reply: ServiceResponse | null): void {
+    this.loading?.dismiss();
+    if (reply?.status === 200) {
+      this.session.start(reply.result as SessionResult);
+      void this.nav.setRoot(Pages.home);
+      // The shell and every screen start over and read the new session; the store stays.
+      this.device.restartUi();
+    } else if (reply?.status === 300) {
+      this.common.presentToast(reply.message);
+    }
+  }
+}
