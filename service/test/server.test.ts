@@ -112,6 +112,8 @@ describe('the real server', () => {
     expect((await call(first.base, 'POST', '/rest/velmora-user-login', { personalEmail: 'kill.test@example.com', password: 'wrong ' + secrets.password, deviceId: null })).body.status).toBe(300);
     expect((await call(first.base, 'POST', '/rest/save-feedback', { feedbackText: 'Quick pickup', feedbackType: 'Order', sessionToken: s.sessionToken }, auth)).body.status).toBe(200);
 
+    // Request lines are written in batches of at most 50 ms; let the last one out.
+    await new Promise((r) => setTimeout(r, 200));
     await stop(first, 'SIGKILL');
 
     const second = await startServer(dataDir);

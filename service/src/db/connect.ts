@@ -37,7 +37,22 @@ export function openDb(settings: Settings): Db {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+  // Kysely prepares every query anew; SQLite's prepare costs more than most of our
+  // queries, so reuse statements by their text (SQLite re-prepares them after DDL).
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => file.close(),
+    prepare: (text: string) => {
+      let stmt = statements.get(text);
+      if (!stmt) {
+        stmt = file.prepare(text);
+        if (statements.size >= 1000) statements.clear();
+        statements.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) }), kind: 'sqlite' };
 }
 
 function provider(kind: DialectKind): MigrationProvider {

@@ -1,7 +1,8 @@
 /**
  * Gathers log lines and writes them to stdout in batches: one write per request costs
- * the service about a third of its throughput. Lines wait at most `delayMs`; on exit the
- * rest is flushed, so only a kill -9 can lose the last moment's lines.
+ * the service about a third of its throughput. Info lines wait at most `delayMs`; warnings
+ * and errors go out at once, and on exit the rest is flushed, so only a kill -9 can lose
+ * the last moment's request lines.
  */
 export class BatchedStdout {
   private lines: string[] = [];
@@ -19,7 +20,7 @@ export class BatchedStdout {
   write(line: string): void {
     this.lines.push(line);
     this.size += line.length;
-    if (this.size >= this.maxBytes) this.flush();
+    if (this.size >= this.maxBytes || !/^\{"level":[123]0,/.test(line)) this.flush();
     else if (!this.timer) {
       this.timer = setTimeout(() => this.flush(), this.delayMs);
       this.timer.unref();
