@@ -1,14 +1,82 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
+import { NavService } from '../../app/nav';
+import { Pages } from '../../app/pages';
+import { UserProfile, profileFrom } from '../../forms/user-profile';
+import { CommonProvider } from '../../providers/common/common';
+import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { Session } from '../../session/session';
 
+export const LOGIN_TO_SEE_PROFILE = 'Please login to see profile';
+export const LOGIN_TO_SEE_DETAILS = 'Please login to see details';
+
+/** The signed-in customer's record, read-only, and the way to its edit screen. */
 @Component({
   selector: 'page-profileview',
   templateUrl: 'profileview.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: 'profileview.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonButton, IonIcon,
+  ],
 })
-export class ProfileviewPage {}
+export class ProfileviewPage {
+  private readonly service = inject(LoginServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly session = inject(Session);
+  private readonly nav = inject(NavService);
+
+  /** Empty until the reply is in, so every value shows blank meanwhile. */
+  protected readonly userdetails = signal<UserProfile>({});
+
+  constructor() {
+    addIcons({ createOutline });
+    if (!this.session.hasUserUniqueId()) {
+      void this.nav.setRoot(Pages.login);
+      this.common.presentToast(LOGIN_TO_SEE_PROFILE);
+      return;
+    }
+    this.getUserProfile();
+  }
+
+  getUserProfile(): void {
+    const loader = this.common.showLoader();
+    this.service.getProfile(this.session.userUniqueId).then(
+      (reply) => {
+        loader.dismiss();
+        if (reply === null) {
+          this.common.presentToast(LOGIN_TO_SEE_DETAILS);
+        } else if (reply.status === 200) {
+          this.userdetails.set(profileFrom(reply.result) ?? {});
+        } else if (reply.status === 300) {
+          this.common.presentToast(reply.message);
+        }
+      },
+      (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
+    );
+  }
+
+  showEditProfile(): void {
+    void this.nav.push(Pages.profile);
+  }
+
+  /** A value as shown: absent fields show blank. */
+  protected show(field: keyof UserProfile): string {
+    const value = this.userdetails()[field];
+    return value === null || value === undefined ? '' : String(value);
+  }
+}
