@@ -22,7 +22,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
   refund-order --id N [--amount DOLLARS]
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
-  report-position --driver ID --lat LAT --lng LNG [--area NAME]
+  report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
 
 Uses the same DATA_DIR / DATABASE_URL settings as the service.`;
 

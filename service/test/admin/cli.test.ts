@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../src/settings.js';
+import { buildApp } from '../../src/app.js';
+import { basic } from '../helpers.js';
+
+const run = promisify(execFile);
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const admin = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: serviceDir,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+
+describe("the operator's tool", () => {
+  it('changes what the running service serves, and fails loudly on bad input', async () => {
+    const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SCRYPT_LOG2N: '10', CACHE_CHECK_MS: '100' }), { logStream: { write: () => {} } });
+    try {
+      const added = await admin('add-product', '--name', 'Masala Chai', '--price', '2.75', '--description', '<p>Spiced tea</p>', '--order', '1');
+      expect(added.stdout).toMatch(/product \d+ added/);
+      const driver = await admin('add-driver', '--name', 'Ravi', '--mobile', '5105550123', '--area', 'Downtown');
+      const [, id, key] = /driver (\d+) added\. Driver key \(shown only now\): (\S+)/.exec(driver.stdout)!;
+      await admin('report-position', '--driver', id, '--lat=37.5', '--lng=-122.1');
+
+      await new Promise((r) => setTimeout(r, 300));
+      const menu = JSON.parse((await app.inject({ method: 'GET', url: '/rest/list-active-products' })).body).result;
+      expect(menu[0]).toMatchObject({ productName: 'Masala Chai', productPrice: 2.75 });
+
+      const login = JSON.parse(
+        (await app.inject({ method: 'POST', url: '/rest/velmora-user-login', payload: { personalEmail: 'demo@velmora.app', password: 'velmora-demo', deviceId: null } })).body,
+      ).result;
+      const latest = JSON.parse(
+        (await app.inject({ method: 'GET', url: '/rest/latest-location', headers: { authorization: basic(login.userUniqueId, login.sessionToken) } })).body,
+      ).result;
+      expect(latest.find((p: any) => p.driverName === 'Ravi')).toMatchObject({ latitude: 37.5, longitude: -122.1, locationName: 'Downtown' });
+      const report = await app.inject({ method: 'POST', url: '/rest/driver/report-location', headers: { authorization: `Bearer ${key}` }, payload: { latitude: 1, longitude: 2 } });
+      expect(JSON.parse(report.body).status).toBe(200);
+
+      for (const bad of [['add-product', '--name', 'X', '--price', '1.234'], ['set-order-status', '--id', '1', '--status', 'Lost'], ['no-such-command']]) {
+        await expect(admin(...bad), bad.join(' ')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/^error: /) });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
