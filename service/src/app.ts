@@ -194,7 +194,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(async (pub) => publicCatalogueRoutes(pub, ctx));
 
   if (appDirExists(settings)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], maxAge: '1h' });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      // Hashed bundles may be cached; the page that names them must be fetched anew after a build.
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply

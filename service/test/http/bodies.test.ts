@@ -72,3 +72,27 @@ describe('calls from the packaged app', () => {
     }
   });
 });
+
+describe('the built app', () => {
+  it('is served at / when APP_DIR holds it', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-app-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(path.join(dir, 'main-ABC.js'), 'console.log(1)');
+    const t = await startTestService('sqlite', { seed: false, env: { APP_DIR: dir } });
+    try {
+      const index = await t.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Velmora</title>');
+      expect(index.headers['cache-control']).toBe('no-cache');
+      const js = await t.app.inject({ method: 'GET', url: '/main-ABC.js' });
+      expect(js.headers['content-type']).toContain('javascript');
+      expect((await t.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
+      expect((await t.get('/rest/list-active-products')).body.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
