@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,4 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   templateUrl: 'checkout.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
 })
-export class CheckoutPage {}
+export class CheckoutPage {
+  /** The cart screen's total, passed on when it pushes this screen. */
+  readonly finalAmount = input<number>();
+}

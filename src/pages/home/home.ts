@@ -1,14 +1,184 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cart, shareSocial } from 'ionicons/icons';
+import { NavService } from '../../app/nav';
+import { Pages } from '../../app/pages';
+import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
+import { APP_SETTINGS } from '../../environments/settings';
+import { ANALYTICS } from '../../platform/analytics';
+import { SHARE_SHEET, ShareContent } from '../../platform/share';
+import { CommonProvider } from '../../providers/common/common';
+import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { Session } from '../../session/session';
+import { ImageSlider, Slide } from './image-slider';
 
+/** One picture of the top slider. */
+export interface SliderImage {
+  sliderImageName: string;
+  sliderDesc: string;
+}
+
+export const NO_PRODUCTS = 'No Products Available At This Moment!';
+export const EMPTY_CART = 'Please add product to checkout.';
+
+/** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
+const TAG = /<\/?[^>]+>/g;
+
+/** Today's meals with their quantity controls, the slider, and the way to the cart. */
 @Component({
   selector: 'page-home',
   templateUrl: 'home.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: 'home.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon,
+    ImageSlider,
+  ],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly service = inject(LoginServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly session = inject(Session);
+  private readonly cart = inject(CartStore);
+  private readonly nav = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly settings = inject(APP_SETTINGS);
+
+  protected readonly Products = signal<Product[]>([]);
+  /** Starts as an empty list, so the cart button shows (with 0) until the products are in. */
+  protected readonly cartList = signal<Cart>([]);
+  protected readonly sliderImgList = signal<SliderImage[]>([]);
+  protected readonly logInStatus = signal(false);
+  protected readonly sliderSlides = signal<Slide[]>([]);
+  /** Each product's pictures, fixed when the list arrives. */
+  protected productSlides = new Map<string, Slide[]>();
+  protected readonly paymentNote = this.settings.paymentNote;
+  protected readonly noProducts = NO_PRODUCTS;
+  protected readonly money = money;
+  private shown = false;
+
+  constructor() {
+    addIcons({ cart, shareSocial });
+    this.getSliderImgs();
+    this.analytics
+      .startTrackerWithId(this.settings.analyticsTrackerId)
+      .then(() => this.analytics.trackView('home'))
+      .catch(() => undefined);
+    this.logInStatus.set(this.session.hasUserUniqueId());
+  }
+
+  /** Products load once per screen: coming back to it after a pop keeps what it shows. */
+  ionViewWillEnter(): void {
+    if (this.shown) return;
+    this.shown = true;
+    void this.menu.enable(true, 'myMenu');
+    this.getProducts();
+  }
+
+  getSliderImgs(): void {
+    this.service.getSliderImages().then(
+      (reply) => {
+        if (Number(reply?.status) !== 200 || !Array.isArray(reply?.result)) return;
+        const list = reply.result as SliderImage[];
+        this.sliderSlides.set(list.map((s) => ({ src: this.service.imageUrl(s.sliderImageName), caption: s.sliderDesc })));
+        this.sliderImgList.set(list);
+      },
+      () => undefined,
+    );
+  }
+
+  getProducts(): void {
+    const loader = this.common.createLoader('Loading...');
+    this.service.getProducts().then(
+      (reply) => {
+        loader.dismiss();
+        const status = Number(reply?.status);
+        if (status === 200) {
+          const products = Array.isArray(reply?.result) ? (reply.result as Product[]) : [];
+          const stored = this.cart.read();
+          this.productSlides = new Map(
+            products.map((p) => [String(p.productId), (p.images ?? []).map((i) => ({ src: this.service.imageUrl(i.productImageName) }))]),
+          );
+          this.cartList.set(stored);
+          this.Products.set(mergeCart(products, stored));
+        } else if (status === 300) {
+          this.toast(reply!.message);
+        }
+      },
+      (failure: ServiceFailure) => {
+        loader.dismiss();
+        this.toast(failure);
+      },
+    );
+  }
+
+  addToCart(product: Product, index: number): void {
+    const { shown, cart } = this.cart.addFromMenu(product);
+    this.showQuantity(index, shown);
+    this.cartList.set(cart);
+  }
+
+  removeFromCart(product: Product, index: number): void {
+    const { shown, cart } = this.cart.lowerFromMenu(product);
+    this.showQuantity(index, shown);
+    this.cartList.set(cart);
+  }
+
+  openCart(): void {
+    if (this.session.hasUserUniqueId()) {
+      this.logInStatus.set(true);
+      if (!this.cartList()?.length) this.common.showPlainAlert(EMPTY_CART);
+      else void this.nav.push(Pages.checkout);
+    } else {
+      this.logInStatus.set(false);
+      void this.nav.push(Pages.login);
+    }
+  }
+
+  shareMenu(product: Product): void {
+    const description = String(product.productDescription ?? '').replace(TAG, '  ');
+    this.share({
+      message: "Today's Menu\n" + product.productName + '\n' + description,
+      subject: null,
+      file: encodeURI(this.settings.shareLogoLink),
+      link: '\n' + this.settings.storeLink,
+    });
+  }
+
+  shareApp(): void {
+    this.share({ message: 'Velmora App', subject: null, file: null, link: this.settings.storeLink });
+  }
+
+  login(): void {
+    void this.nav.push(Pages.login);
+  }
+
+  protected slidesOf(product: Product): Slide[] {
+    return this.productSlides.get(String(product.productId)) ?? [];
+  }
+
+  private showQuantity(index: number, quantity: number): void {
+    this.Products.update((list) => list.map((p, i) => (i === index ? { ...p, quantity } : p)));
+  }
+
+  // A share the customer cancels, or a device without a share sheet, is not an error.
+  private share(content: ShareContent): void {
+    this.shareSheet.share(content).catch(() => undefined);
+  }
+
+  /** The screen's own toast: bottom, 3000 ms, closed when the screen changes. */
+  private toast(message: string | ServiceFailure): void {
+    this.common.showToast(message, 'bottom', 3000);
+  }
+}

@@ -1,0 +1,52 @@
+import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, viewChild } from '@angular/core';
+import type Swiper from 'swiper';
+
+export interface Slide {
+  src: string;
+  caption?: string;
+}
+
+/** Shown in place of a picture that cannot be loaded. */
+export const FALLBACK_IMAGE = 'assets/imgs/icon.png';
+
+/**
+ * A row of pictures that turns by itself every 2 s, wraps around, and shows page dots.
+ * Its slides are fixed once it is shown: a screen creates it when its list has arrived.
+ */
+@Component({
+  selector: 'page-image-slider',
+  templateUrl: 'image-slider.html',
+  styleUrl: 'image-slider.scss',
+  // Swiper adds the page dots itself, outside the reach of encapsulated styles.
+  encapsulation: ViewEncapsulation.None,
+})
+export class ImageSlider {
+  readonly slides = input.required<Slide[]>();
+  readonly height = input(100);
+
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly pagination = viewChild.required<ElementRef<HTMLElement>>('pagination');
+  private swiper: Swiper | null = null;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    let destroyed = false;
+    destroyRef.onDestroy(() => {
+      destroyed = true;
+      this.swiper?.destroy(true, false);
+    });
+    afterNextRender(() => void this.start(() => destroyed));
+  }
+
+  // Swiper loads with the first slider, not with the app's first download.
+  private async start(destroyed: () => boolean): Promise<void> {
+    const { createSlider } = await import('./swiper-setup');
+    if (destroyed()) return;
+    this.swiper = createSlider(this.container().nativeElement, this.pagination().nativeElement, this.slides().length);
+  }
+
+  protected fallback(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
+  }
+}
