@@ -23,6 +23,8 @@ await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+// With PORT=0 the links we mail must name the port we really got.
+if (!process.env.PUBLIC_URL?.trim()) settings.publicUrl = `http://${host}:${port}`;
 // One write, so that whoever waits for the address has the rest too.
 console.log(
   [

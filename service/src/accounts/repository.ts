@@ -47,6 +47,7 @@ export function isUniqueViolation(err: unknown): boolean {
 export async function createSession(db: Kysely<Database>, userId: number, days: number): Promise<string> {
   const token = newSecret();
   const now = Date.now();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', new Date(now).toISOString()).execute();
   await db
     .insertInto('sessions')
     .values({

@@ -31,7 +31,7 @@ const OrderBody = Type.Object(
     ),
     productItems: Type.Array(
       Type.Object(
-        { productId: IdSchema, quantity: Type.Integer({ minimum: 1, maximum: 100 }), amount: Type.Number() },
+        { productId: IdSchema, quantity: Type.Integer({ minimum: 1, maximum: 1_000_000 }), amount: Type.Number() },
         { additionalProperties: false },
       ),
       { maxItems: 100 },
@@ -67,6 +67,8 @@ const PastOrderSchema = Type.Object({
   orderProducts: Type.Array(Type.Object({ productName: Type.String(), quantity: Type.Integer(), amount: Type.Number() })),
 });
 
+const MAX_QUANTITY = 99;
+
 const money = (cents: number) => `$${toDollars(cents).toFixed(2)}`;
 
 export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -85,6 +87,9 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     if (savedId && !saved) return refused('This saved card is no longer available. Please choose another card.');
 
     if (body.productItems.length === 0) return refused('Your cart is empty.');
+    if (body.productItems.some((i) => i.quantity > MAX_QUANTITY)) {
+      return refused(`At most ${MAX_QUANTITY} of one meal can be ordered at a time. Please contact us for larger orders.`);
+    }
 
     // Price every line from our own catalogue.
     const wanted = body.productItems.map((i) => ({ ...i, id: idValue(i.productId) }));

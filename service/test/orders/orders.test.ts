@@ -84,6 +84,7 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
       ['address of another location', { ...order(s), velmoraLocationId: location.locationId + 1 }, /pickup location/],
       ['no such address', { ...order(s), locationAddressId: 99999 }, /pickup location/],
       ['empty cart', { ...order(s), productItems: [], amount: 0 }, /empty/],
+      ['too many of one meal', order(s, { items: [[products[0], 100]] }), /At most 99/],
       ['billing zip', { ...order(s), user: { ...fullProfile({ zipCode: '123' }), userUniqueId: s.userUniqueId } }, /Zip Code/],
       ['declined', order(s, { card: { cardNumber: '4000000000000002' } }), /^Your card was declined\.$/],
       ['insufficient', order(s, { card: { cardNumber: '4000000000009995' } }), /^Insufficient funds\.$/],
