@@ -31,22 +31,22 @@ const SLIDES = [
 ] as const;
 
 const LOCATIONS: [string, [string, number, number][]][] = [
-  ['Downtown', [['Main Hall, 120 Market Street', 690, 810], ['City Library entrance, 45 Elm Avenue', 720, 840]]],
-  ['Riverside', [['Riverside Community Centre, 8 Quay Road', 660, 780], ['Boathouse Café, 2 Mill Lane', 700, 820], ['North Gate, Riverside Park', 1080, 1170], ['Station Plaza kiosk', 1110, 1200]]],
-  ['University', [['Student Union, Ground Floor', 705, 840]]],
+  ['Downtown', [['Community Kitchen, 120 Harvest Lane', 690, 810], ['Main Library entrance, 96 S Grant Ave', 720, 840]]],
+  ['Short North', [['Arts Centre lobby, 1011 N High St', 660, 780], ['Goodale Park shelter', 700, 820], ['North Market kiosk, 59 Spruce St', 1080, 1170], ['Italian Village corner, 4th & Hubbard', 1110, 1200]]],
+  ['University District', [['Student Union, ground floor, 1739 N High St', 705, 840]]],
 ];
 
 const CONTACTS = [
-  ['Phone', '5105550142', 'Mobile'],
+  ['Phone', '6145550142', 'Mobile'],
   ['E-mail', 'hello@velmora.app', 'Email'],
   ['Website', 'https://velmora.app', 'Link'],
-  ['Map', '120 Market Street, Springfield', 'Map'],
+  ['Map', '120 Harvest Lane, Columbus, OH 43215', 'Map'],
 ] as const;
 
 const DRIVERS: [string, string, string, number, number][] = [
-  ['Arjun', '5105550170', 'Downtown', 37.7793, -122.4193],
-  ['Meera', '5105550171', 'Riverside', 37.7712, -122.3986],
-  ['Sam', '5105550172', 'University', 37.8719, -122.2585],
+  ['Arjun', '6145550170', 'Downtown', 39.9612, -82.9988],
+  ['Meera', '6145550171', 'Short North', 39.9786, -83.0030],
+  ['Sam', '6145550172', 'University District', 39.9982, -83.0093],
 ];
 
 async function isEmpty(db: Kysely<Database>): Promise<boolean> {
@@ -124,13 +124,13 @@ export async function seedIfEmpty(
         password_hash: passwordHash,
         first_name: 'Priya',
         last_name: 'Raman',
-        mobile: '5105550199',
-        company_name: 'Springfield Design Co.',
+        mobile: '6145550199',
+        company_name: 'Scioto Design Co.',
         address1: '77 Orchard Lane',
         address2: 'Apt 4B',
-        city: 'Springfield',
-        state: 'CA',
-        zip_code: '94110',
+        city: 'Columbus',
+        state: 'OH',
+        zip_code: '43215',
         enable_notifications: 1,
         location_id: home.locationId,
         location_address_id: home.addressId,
@@ -139,8 +139,8 @@ export async function seedIfEmpty(
       .returning('id')
       .executeTakeFirstOrThrow();
     const billing = billingOf({
-      firstName: 'Priya', lastName: 'Raman', mobile: '5105550199', velmoraCompanyName: 'Springfield Design Co.',
-      velmoraAddress1: '77 Orchard Lane', city: 'Springfield', state: 'CA', zipCode: '94110',
+      firstName: 'Priya', lastName: 'Raman', mobile: '6145550199', velmoraCompanyName: 'Scioto Design Co.',
+      velmoraAddress1: '77 Orchard Lane', city: 'Columbus', state: 'OH', zipCode: '43215',
     });
     await insertCard(trx, { userId: demo.id, token: demoCard.token, brand: demoCard.brand, last4: demoCard.last4, billing });
 
