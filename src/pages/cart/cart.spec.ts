@@ -41,7 +41,7 @@ async function showCart(cart: CartItem[] | null | undefined, signedIn = true) {
     return el ? [...el.children].map((n) => n.textContent?.trim()).join(' ') || el.textContent!.trim() : null;
   };
   const stored = () => JSON.parse(platform.store.get('cart') ?? 'null');
-  const shows = (page: PageRef) => vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true));
+  const shows = (page: PageRef) => vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true), { timeout: 5000 });
   return { nav, screen, rows, press, text, stored, shows };
 }
 

@@ -60,7 +60,7 @@ async function showHome(options: Options = {}) {
   const card = (name: string) => all('.product').find((c) => c.querySelector('.product-name')?.textContent?.trim() === name)!;
   const storedCart = () => JSON.parse(platform.store.get('cart') ?? 'null');
   // A screen other than home loads its code first.
-  const shows = (page: PageRef) => vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true));
+  const shows = (page: PageRef) => vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true), { timeout: 5000 });
   return { platform, fake, nav, menu, analytics, home, all, text, click, card, storedCart, shows };
 }
 

@@ -1,14 +1,157 @@
-import { Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { Component, inject, signal } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { NavService } from '../../app/nav';
+import { Pages } from '../../app/pages';
+import { DEVICE } from '../../platform/device';
+import { PUSH_MESSAGING } from '../../platform/push';
+import { CommonProvider, LoaderHandle } from '../../providers/common/common';
+import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
+import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { LOGIN_RULES, controlFor, fieldMessages } from '../../forms/field-rules';
+import { Session, SessionResult } from '../../session/session';
 
+/** The login request, fields in the order the service receives them. */
+export interface LoginData {
+  personalEmail: string;
+  password: string;
+  deviceId: string | null;
+}
+
+/** Signing in, the forgotten password, and the ways to registration and the home screen. */
 @Component({
   selector: 'page-login',
   templateUrl: 'login.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: 'login.scss',
+  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly service = inject(LoginServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly session = inject(Session);
+  private readonly nav = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly device = inject(DEVICE);
+  private readonly push = inject(PUSH_MESSAGING);
+
+  protected readonly rules = LOGIN_RULES;
+  protected readonly form = new FormGroup({
+    personalEmail: controlFor(LOGIN_RULES.personalEmail),
+    password: controlFor(LOGIN_RULES.password),
+  });
+  protected readonly submitted = signal(false);
+  /** The screen's own loader, apart from the shared one. */
+  loading: LoaderHandle | null = null;
+
+  constructor() {
+    // No swipe may open the menu while this screen shows.
+    void this.menu.enable(false, 'myMenu');
+    if (this.push.available) {
+      this.push.getToken().then(
+        (token) => this.saveToken(token),
+        () => undefined,
+      );
+    }
+  }
+
+  protected messages(field: 'personalEmail' | 'password'): string[] {
+    return fieldMessages(this.form.controls[field], this.rules[field], this.submitted());
+  }
+
+  /** Ionic's form binding does not pass on the loss of focus that shows a field's messages. */
+  protected touch(field: 'personalEmail' | 'password'): void {
+    this.form.controls[field].markAsTouched();
+  }
+
+  /** "Log In": a failing form sends nothing and shows every message. */
+  submit(): void {
+    this.submitted.set(true);
+    this.form.markAllAsTouched();
+    if (this.form.valid) this.doLogin();
+  }
+
+  doLogin(): void {
+    this.showLoader();
+    const loginData: LoginData = {
+      personalEmail: this.form.controls.personalEmail.value,
+      password: this.form.controls.password.value,
+      deviceId: this.session.fcmToken,
+    };
+    this.service.login({ ...loginData }).then(
+      (reply: ServiceResponse | null) => {
+        this.loading?.dismiss();
+        const status = Number(reply?.status);
+        if (status === 200) {
+          this.session.start(reply!.result as SessionResult);
+          // The restart makes the shell and every screen read the new session.
+          void this.nav.setRoot(Pages.home).finally(() => this.device.restartUi());
+        } else if (status === 300) {
+          this.presentToast(reply!.message);
+        }
+      },
+      (failure: ServiceFailure) => {
+        this.loading?.dismiss();
+        this.presentToast(failure);
+      },
+    );
+  }
+
+  presentPrompt(): void {
+    void this.common.alert({
+      header: 'Forgot Password ?',
+      inputs: [{ name: 'personalEmail', type: 'email', placeholder: 'Enter Registered Email Id....' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Submit', handler: (entry: { personalEmail?: string }) => this.forgotPassword(entry) },
+      ],
+    });
+  }
+
+  forgotPassword(entry: { personalEmail?: string }): void {
+    const personalEmail = String(entry?.personalEmail ?? '').trim();
+    if (!personalEmail) {
+      this.presentPrompt();
+      this.presentToast('Enter Email Id');
+      return;
+    }
+    this.showLoader();
+    this.service.forgotPassword({ personalEmail }).then(
+      (reply: ServiceResponse | null) => {
+        this.loading?.dismiss();
+        const status = Number(reply?.status);
+        if (status === 200 || status === 300) this.presentToast(reply!.message);
+        else void this.nav.push(Pages.login);
+      },
+      (failure: ServiceFailure) => {
+        this.loading?.dismiss();
+        this.presentToast(failure);
+      },
+    );
+  }
+
+  showHomePage(): void {
+    void this.menu.enable(true, 'myMenu');
+    void this.nav.setRoot(Pages.home);
+  }
+
+  showRegisterPage(): void {
+    void this.nav.push(Pages.register);
+  }
+
+  saveToken(token: string): void {
+    this.session.saveToken(token);
+  }
+
+  /** Bottom, 3000 ms, closed when the screen changes. */
+  presentToast(msg: string | ServiceFailure): void {
+    this.common.showToast(msg, 'bottom', 3000);
+  }
+
+  showLoader(): void {
+    this.loading = this.common.createLoader('Authenticating...');
+  }
+}
