@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { EnvelopeSchema, HttpError, IdSchema, NullableId, idValue, ok, refused } from '../http/reply.js';
+import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import {
@@ -225,5 +225,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       return ok(user ? profileOf(user) : null, 'Profile updated successfully.');
     },
   );
-  void IdSchema;
 }

@@ -6,7 +6,7 @@ import { CONTACT_TYPES } from '../contact/repository.js';
 import type { Database } from '../db/types.js';
 import { bumpCatalogueVersion } from '../http/cache.js';
 import { nowIso, toCents } from '../http/reply.js';
-import { parseClock } from '../locations/repository.js';
+import { clockText, parseClock } from '../locations/repository.js';
 import { ORDER_STATUSES } from '../orders/repository.js';
 import type { PaymentGateway } from '../payments/gateway.js';
 import { addDriver as insertDriver, reportPosition, validPosition } from '../tracking/repository.js';
@@ -165,9 +165,7 @@ export async function updateAddress(db: Kysely<Database>, id: number, input: { n
   const changes: Record<string, unknown> = {};
   if (input.name !== undefined) changes.name = input.name.trim() || fail('name must not be empty');
   if (input.from !== undefined || input.to !== undefined) {
-    const w = window(input.from ?? String(current!.from_minute / 60 | 0) + ':' + String(current!.from_minute % 60).padStart(2, '0'),
-      input.to ?? String(current!.to_minute / 60 | 0) + ':' + String(current!.to_minute % 60).padStart(2, '0'));
-    Object.assign(changes, w);
+    Object.assign(changes, window(input.from ?? clockText(current!.from_minute), input.to ?? clockText(current!.to_minute)));
   }
   if (input.order !== undefined) changes.sort_order = input.order;
   if (Object.keys(changes).length === 0) fail('nothing to change');

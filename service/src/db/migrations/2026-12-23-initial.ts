@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectKind } from '../connect.js';
 
 // Frozen: never edit a migration that has shipped; add a new dated one.
@@ -198,7 +198,6 @@ export function initial(kind: DialectKind) {
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
       await db.insertInto('meta').values({ key: 'catalogue_version', value: '1' }).execute();
-      void sql;
     },
   };
 }
