@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { PUSH_MESSAGING } from '../../platform/push';
 import { CommonProvider, LoaderHandle } from '../../providers/common/common';
 import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
-import { LOGIN_RULES, controlFor, fieldMessages } from '../../forms/field-rules';
+import { LOGIN_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
 import { Session, SessionResult } from '../../session/session';
 
 /** The login request, fields in the order the service receives them. */
@@ -27,7 +27,7 @@ export interface LoginData {
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, TouchOnBlur, IonContent, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
   private readonly service = inject(LoginServiceProvider);
@@ -39,10 +39,7 @@ export class LoginPage {
   private readonly push = inject(PUSH_MESSAGING);
 
   protected readonly rules = LOGIN_RULES;
-  protected readonly form = new FormGroup({
-    personalEmail: controlFor(LOGIN_RULES.personalEmail),
-    password: controlFor(LOGIN_RULES.password),
-  });
+  protected readonly form = formFor(LOGIN_RULES);
   protected readonly submitted = signal(false);
   /** The screen's own loader, apart from the shared one. */
   loading: LoaderHandle | null = null;
@@ -60,11 +57,6 @@ export class LoginPage {
 
   protected messages(field: 'personalEmail' | 'password'): string[] {
     return fieldMessages(this.form.controls[field], this.rules[field], this.submitted());
-  }
-
-  /** Ionic's form binding does not pass on the loss of focus that shows a field's messages. */
-  protected touch(field: 'personalEmail' | 'password'): void {
-    this.form.controls[field].markAsTouched();
   }
 
   /** "Log In": a failing form sends nothing and shows every message. */
