@@ -1,4 +1,5 @@
 // Pictures drawn in code: a plate seen from above with the meal's colours, or a banner.
+// They carry no lettering: the screens print the meal's name and the slide's caption themselves.
 
 function rng(seed: number) {
   let s = seed >>> 0 || 1;
@@ -33,8 +34,7 @@ export function mealSvg(title: string, colours: string[], seed: number): Buffer 
 <ellipse cx="300" cy="215" rx="170" ry="142" fill="#fff"/>
 <ellipse cx="300" cy="215" rx="136" ry="112" fill="#f3f1ec"/>
 ${blobs.join('\n')}
-<rect x="0" y="392" width="600" height="58" fill="#000" opacity="0.45"/>
-<text x="300" y="430" font-family="Helvetica, Arial, sans-serif" font-size="28" font-weight="bold" fill="#fff" text-anchor="middle">${esc(title)}</text>
+<title>${esc(title)}</title>
 </svg>`;
   return Buffer.from(svg, 'utf8');
 }
@@ -51,8 +51,7 @@ export function bannerSvg(headline: string, sub: string, from: string, to: strin
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="900" height="400" fill="url(#g)"/>
 ${dots.join('\n')}
-<text x="60" y="190" font-family="Helvetica, Arial, sans-serif" font-size="58" font-weight="bold" fill="#fff">${esc(headline)}</text>
-<text x="62" y="250" font-family="Helvetica, Arial, sans-serif" font-size="30" fill="#fff" opacity="0.9">${esc(sub)}</text>
+<title>${esc(headline)}: ${esc(sub)}</title>
 </svg>`;
   return Buffer.from(svg, 'utf8');
 }
