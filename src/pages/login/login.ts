@@ -77,8 +77,8 @@ export class LoginPage {
       (reply: ServiceResponse | null) => {
         this.loading?.dismiss();
         const status = Number(reply?.status);
-        if (status === 200) {
-          this.session.start(reply!.result as SessionResult);
+        if (status === 200 && reply?.result) {
+          this.session.start(reply.result as SessionResult);
           // The restart makes the shell and every screen read the new session.
           void this.nav.setRoot(Pages.home).finally(() => this.device.restartUi());
         } else if (status === 300) {
