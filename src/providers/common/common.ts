@@ -1,7 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
@@ -58,8 +56,7 @@ export type ToastPosition = 'top' | 'bottom' | 'middle';
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavService);
   private readonly session = inject(Session);
   private readonly settings = inject(APP_SETTINGS);
@@ -120,7 +117,7 @@ export class CommonProvider {
     onDismiss?: (role: string | undefined) => void;
   }): Promise<HTMLIonAlertElement> {
     const { onDismiss, ...alertOptions } = options;
-    const el = await this.alertCtrl.create(alertOptions);
+    const el = await (await this.alertController()).create(alertOptions);
     if (onDismiss) void el.onDidDismiss().then((event) => onDismiss(event.role));
     await el.present();
     return el;
@@ -151,8 +148,20 @@ export class CommonProvider {
   }
 
   private async toast(message: string, position: ToastPosition, duration: number, closeOnChange: boolean) {
-    const el = await this.toastCtrl.create({ message, position, duration });
+    const el = await (await this.toastController()).create({ message, position, duration });
     if (closeOnChange) this.nav.onNextChange(() => void el.dismiss());
     await el.present();
+  }
+
+  // Alerts and toasts come with their own code on first use: the home screen shows neither
+  // unless something goes wrong, so they stay out of the first download.
+  private async alertController() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async toastController() {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
   }
 }
