@@ -1,6 +1,6 @@
 // Builds the app and prints what the first download costs: the initial JavaScript (the
-// scripts index.html loads or preloads) raw and gzipped, beside all JavaScript of the build,
-// and the initial gzip size as a ratio of the 150 kB goal.
+// scripts index.html loads, and everything they import statically) raw and gzipped, beside
+// all JavaScript of the build, and the initial gzip size as a ratio of the 150 kB goal.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,9 +15,16 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const html = readFileSync(join(out, 'index.html'), 'utf8');
-const initial = new Set(
-  [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]),
-);
+// index.html preloads only some chunks; the rest of the static import graph loads at start too.
+const initial = new Set();
+const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+while (pending.length) {
+  const file = pending.pop();
+  if (initial.has(file)) continue;
+  initial.add(file);
+  const code = readFileSync(join(out, file), 'utf8');
+  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+}
 const sizes = (files) =>
   files.reduce(
     (sum, file) => {
