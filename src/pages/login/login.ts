@@ -7,13 +7,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
-import { DEVICE } from '../../platform/device';
 import { PUSH_MESSAGING } from '../../platform/push';
 import { CommonProvider, LoaderHandle } from '../../providers/common/common';
 import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
 import { LOGIN_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
 import { Session, SessionResult } from '../../session/session';
+import { SignIn } from '../../session/sign-in';
 
 /** The login request, fields in the order the service receives them. */
 export interface LoginData {
@@ -33,9 +33,9 @@ export class LoginPage {
   private readonly service = inject(LoginServiceProvider);
   private readonly common = inject(CommonProvider);
   private readonly session = inject(Session);
+  private readonly signIn = inject(SignIn);
   private readonly nav = inject(NavService);
   private readonly menu = inject(MenuController);
-  private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH_MESSAGING);
 
   protected readonly rules = LOGIN_RULES;
@@ -78,9 +78,7 @@ export class LoginPage {
         this.loading?.dismiss();
         const status = Number(reply?.status);
         if (status === 200 && reply?.result) {
-          this.session.start(reply.result as SessionResult);
-          // The restart makes the shell and every screen read the new session.
-          void this.nav.setRoot(Pages.home).finally(() => this.device.restartUi());
+          this.signIn.complete(reply.result as SessionResult);
         } else if (status === 300) {
           this.presentToast(reply!.message);
         }

@@ -8,12 +8,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { REGISTRATION_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
-import { DEVICE } from '../../platform/device';
 import { PUSH_MESSAGING } from '../../platform/push';
 import { CommonProvider, LoaderHandle } from '../../providers/common/common';
 import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
 import { Session, SessionResult } from '../../session/session';
+import { SignIn } from '../../session/sign-in';
 
 /** The body of the registration request, fields in the order they are sent. */
 export interface RegisterData {
@@ -34,9 +34,9 @@ export class RegisterPage {
   private readonly service = inject(LoginServiceProvider);
   private readonly common = inject(CommonProvider);
   private readonly session = inject(Session);
+  private readonly signIn = inject(SignIn);
   private readonly nav = inject(NavService);
   private readonly menu = inject(MenuController);
-  private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH_MESSAGING);
 
   protected readonly rules = REGISTRATION_RULES;
@@ -108,10 +108,7 @@ export class RegisterPage {
   private onReply(reply: ServiceResponse | null): void {
     this.loading?.dismiss();
     if (reply?.status === 200) {
-      this.session.start(reply.result as SessionResult);
-      void this.nav.setRoot(Pages.home);
-      // The shell and every screen start over and read the new session; the store stays.
-      this.device.restartUi();
+      this.signIn.complete(reply.result as SessionResult);
     } else if (reply?.status === 300) {
       this.common.presentToast(reply.message);
     }
