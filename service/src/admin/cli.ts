@@ -38,7 +38,7 @@ const options = {
 async function main() {
   const { values: o, positionals } = parseArgs({ args: process.argv.slice(2), options, allowPositionals: true });
   const command = positionals[0];
-  if (!command || o.help) {
+  if (!command || command === 'help' || o.help) {
     console.log(HELP);
     return;
   }
