@@ -6,7 +6,7 @@ const newEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random()
 /** Opens a side-menu entry and waits until its screen is the only one on the stack. */
 async function choose(page: Page, entry: string, screen: string): Promise<void> {
   await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.locator('ion-menu .menu-entry', { hasText: entry }).click();
   await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
 }
 

@@ -19,5 +19,5 @@ export async function openMenu(page: Page): Promise<void> {
 
 /** The labels of the side menu's entries. */
 export async function menuEntries(page: Page): Promise<string[]> {
-  return page.locator('ion-menu ion-item ion-label').allTextContents();
+  return page.locator('ion-menu .menu-entry').allTextContents();
 }

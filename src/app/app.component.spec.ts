@@ -13,7 +13,7 @@ async function startShell(store: Record<string, string> = {}, pushAvailable = tr
   await settle();
   const nav = TestBed.inject(NavService);
   const menuLabels = () =>
-    [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map((el: Element) => el.textContent?.trim());
+    [...fixture.nativeElement.querySelectorAll('ion-menu .menu-entry')].map((el: Element) => el.textContent?.trim());
   return { fixture, platform, nav, app: fixture.componentInstance, menuLabels };
 }
 

@@ -1,4 +1,3 @@
-import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { MapsApi, MapsLoader } from './maps';
 
 /** Google Maps JavaScript API, loaded on first use with the build's API key. */
@@ -9,6 +8,8 @@ export class GoogleMapsLoader implements MapsLoader {
 
   load(): Promise<MapsApi> {
     this.loading ??= (async () => {
+      // Only the tracking screen draws a map: the loader comes with it, not with the first screen.
+      const { importLibrary, setOptions } = await import('@googlemaps/js-api-loader');
       setOptions({ key: this.apiKey, v: 'weekly' });
       const maps = await importLibrary('maps');
       const marker = await importLibrary('marker');

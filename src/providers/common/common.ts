@@ -1,5 +1,4 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
@@ -55,7 +54,6 @@ export type ToastPosition = 'top' | 'bottom' | 'middle';
 /** Loader, toasts and alerts for every screen, and what a failed call means for the session. */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavService);
   private readonly session = inject(Session);
@@ -80,7 +78,7 @@ export class CommonProvider {
 
   /** A loader of a screen's own, independent of the shared slot. */
   createLoader(message: string): LoaderHandle {
-    return new LoaderHandle(() => this.loadingCtrl.create({ spinner: 'circles', message }));
+    return new LoaderHandle(async () => (await this.loadingController()).create({ spinner: 'circles', message }));
   }
 
   /** Bottom, 4000 ms, and it stays up across a change of screen so it is read on the next one. */
@@ -153,8 +151,13 @@ export class CommonProvider {
     await el.present();
   }
 
-  // Alerts and toasts come with their own code on first use: the home screen shows neither
-  // unless something goes wrong, so they stay out of the first download.
+  // Overlays come with their own code on first use, so none of them weighs on the first
+  // download; the request a loader covers is already under way meanwhile.
+  private async loadingController() {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
+
   private async alertController() {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);
