@@ -33,7 +33,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node node_modules/tsx/dist/cli.mjs service/src/server.ts',
+    // One process (tsx's loader in-process), so stopping the server stops all of it.
+    command: 'node --import tsx service/src/server.ts',
     url: `http://127.0.0.1:${port}/rest/list-active-products`,
     timeout: 60_000,
     reuseExistingServer: false,
