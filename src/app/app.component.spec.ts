@@ -156,6 +156,10 @@ describe('MyApp', () => {
       expect(app.showedAlert).toBe(true);
       expect(await nav.length()).toBe(2);
       expect(await nav.isActive(Pages.login)).toBe(true);
+      await back();
+      expect(app.showedAlert).toBe(false);
+      await settle();
+      expect(overlayTexts().alerts).toEqual([]);
     });
   });
 

@@ -114,15 +114,15 @@ export class MyApp {
 
   /** Looks only at the screen on top of the stack, whatever overlay may be open. */
   async onBackButton(): Promise<void> {
-    if (await this.nav.isActive(Pages.home)) {
+    // On the login screen too, a press while the confirmation is open closes it rather than
+    // stacking a second one.
+    if ((await this.nav.isActive(Pages.home)) || (await this.nav.isActive(Pages.login))) {
       if (!this.showedAlert) {
         this.confirmExitApp();
       } else {
         this.showedAlert = false;
         void this.confirmAlert?.then((alert) => alert.dismiss());
       }
-    } else if (await this.nav.isActive(Pages.login)) {
-      this.confirmExitApp();
     } else if ((await this.nav.length()) === 1) {
       await this.nav.setRoot(Pages.home);
     } else {
