@@ -1,5 +1,5 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
-import { DEMO, openApp, openMenu } from './support';
+import { APIRequestContext, Page } from '@playwright/test';
+import { DEMO, expect, openApp, openMenu, test } from './support';
 
 /** The demo customer signed in at the service, the session put in the phone's store before the app starts. */
 async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {

@@ -16,6 +16,7 @@ import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { CommonProvider } from '../../providers/common/common';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import type { PastOrdersRequest } from '../../providers/login-service/api';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
 import { Session } from '../../session/session';
 
@@ -41,12 +42,7 @@ export interface PastOrder {
   orderProducts: OrderProduct[];
 }
 
-export interface PastOrderRequest {
-  userId: string | null;
-  pageNumber: number;
-  numberPerPage: number;
-  status: string;
-}
+export type PastOrderRequest = PastOrdersRequest;
 
 export const LOGIN_TO_SEE_PAST_ORDERS = 'Please login to see past orders.';
 export const NO_PAST_ORDERS = 'No Past orders available.';
