@@ -16,7 +16,7 @@ describe('sandbox gateway', () => {
     ['378282246310005', '123', 'The security code (CVC) is not valid.', ''],
     ['4111111111111111', '12', 'The security code (CVC) is not valid.', ''],
   ])('charges %s with CVC %s → %s', async (number, cvc, outcome, brand) => {
-    const r = await gw.charge({ kind: 'card', card: { number, expiry: future, cvc } }, 1000, 'test');
+    const r = await gw.charge({ kind: 'card', card: { number, expiry: future, cvc } }, 1000, 'test', `k-${number}-${cvc}`);
     if (outcome === true) {
       expect(r).toMatchObject({ ok: true, brand, last4: number.slice(-4) });
     } else {
@@ -37,11 +37,11 @@ describe('sandbox gateway', () => {
     expect(saved.ok).toBe(true);
     if (!saved.ok) return;
     expect(saved.token).not.toContain('4000000000000002');
-    expect(await gw.charge({ kind: 'token', token: saved.token, cvc: '123' }, 500, 't')).toEqual({ ok: false, reason: 'Your card was declined.' });
+    expect(await gw.charge({ kind: 'token', token: saved.token, cvc: '123' }, 500, 't', 'key-1')).toEqual({ ok: false, reason: 'Your card was declined.' });
     const good = await gw.saveCard({ number: '4111111111111111', expiry: future, cvc: '123' });
     if (!good.ok) throw new Error('saveCard');
-    expect(await gw.charge({ kind: 'token', token: good.token, cvc: '12' }, 500, 't')).toMatchObject({ ok: false });
-    expect(await gw.charge({ kind: 'token', token: good.token, cvc: '999' }, 500, 't')).toMatchObject({ ok: true, last4: '1111' });
+    expect(await gw.charge({ kind: 'token', token: good.token, cvc: '12' }, 500, 't', 'key-2')).toMatchObject({ ok: false });
+    expect(await gw.charge({ kind: 'token', token: good.token, cvc: '999' }, 500, 't', 'key-3')).toMatchObject({ ok: true, last4: '1111' });
   });
 
   it('implements Luhn', () => {
