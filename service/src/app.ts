@@ -91,7 +91,7 @@ function fastLists(
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDb(settings);
   await migrate(db, settings.databaseSchema);
-  const ownGateway = opts.gateway ? null : new SandboxGateway(sandboxLedgerFile(settings.dataDir));
+  const ownGateway = opts.gateway ? null : new SandboxGateway(sandboxLedgerFile(settings.dataDir), settings.sandboxLatencyMs);
   const gateway = opts.gateway ?? ownGateway!;
   if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway, postgres: db.kind === 'postgres' });
 

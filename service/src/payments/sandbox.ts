@@ -79,7 +79,14 @@ export class SandboxGateway implements PaymentGateway {
   private readonly ledger: SqliteDatabase.Database;
   private readonly secret: Buffer;
 
-  constructor(file = ':memory:') {
+  /**
+   * `file`: the books (in memory when absent). `latencyMs`: how long an answer takes to come
+   * back after the charge is booked, as over a real processor's network.
+   */
+  constructor(
+    file = ':memory:',
+    private readonly latencyMs = 0,
+  ) {
     if (file !== ':memory:') {
       mkdirSync(path.dirname(file), { recursive: true });
       // The books are the processor's, not for other users of the machine.
@@ -151,6 +158,7 @@ export class SandboxGateway implements PaymentGateway {
       )
       .run(chargeId, key, amountCents, approved.brand, approved.last4, description, new Date().toISOString());
     if (res.changes === 0) return this.charge(source, amountCents, description, key);
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     return { ok: true, chargeId, brand: approved.brand, last4: approved.last4 };
   }
 
