@@ -56,7 +56,7 @@ describe.each(DB_KINDS)('payments through kills of the real server on %s', (kind
     try {
       let server = await start();
       const products = (await (await fetch(`${server.base}/rest/list-active-products`)).json()).result as any[];
-      const customers = [];
+      const customers: { uniqueId: string; auth: string }[] = [];
       for (let i = 0; i < 3; i++) {
         const reg = await send(server.base, {
           url: '/rest/velmora-user-registration',
