@@ -5,8 +5,9 @@ import type { Ctx } from '../context.js';
 import { nowIso } from '../http/reply.js';
 import { hashPassword, newSecret, secretHash } from './passwords.js';
 import { endSessions, findUserByEmail } from './repository.js';
+import { PASSWORD_MIN_LENGTH } from './rules.js';
 
-const MIN_PASSWORD = 8;
+const MIN_PASSWORD = PASSWORD_MIN_LENGTH;
 
 /** Mails a single-use reset link when the address is known; says nothing either way. */
 export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogger): Promise<void> {

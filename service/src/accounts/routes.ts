@@ -15,7 +15,7 @@ import {
   isUniqueViolation,
   profileOf,
 } from './repository.js';
-import { asText, checkFields, emailValid, profileRules } from './rules.js';
+import { asText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
 
 const Email = Type.String({ maxLength: 320 });
@@ -41,6 +41,8 @@ export const ProfileSchema = Type.Object({
   userUniqueId: Type.String(),
 });
 
+// Transport bounds only: the field rules themselves are checked in code (status 300), and
+// sit well below these. The second address line has no rule of its own.
 const ProfileText = (max = 200) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 const ProfileNumeric = Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()]));
 
@@ -53,7 +55,7 @@ export const ProfileBody = Type.Object(
     mobile: ProfileNumeric,
     velmoraCompanyName: ProfileText(),
     velmoraAddress1: ProfileText(),
-    velmoraAddress2: ProfileText(),
+    velmoraAddress2: ProfileText(2000),
     city: ProfileText(),
     state: ProfileText(),
     zipCode: ProfileNumeric,
@@ -66,7 +68,6 @@ export const ProfileBody = Type.Object(
 );
 
 const WRONG_LOGIN = 'Invalid e-mail address or password.';
-const MIN_PASSWORD = 8;
 
 export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, settings } = ctx;
@@ -118,11 +119,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const body = req.body as { personalEmail: string; password: string; deviceId?: string | null; userAgent?: string | null };
       limit(req, body.personalEmail);
-      const email = body.personalEmail.trim();
-      if (!email) return refused('Email is required.');
-      if (!emailValid(email)) return refused('Email is invalid');
-      if (!body.password) return refused('Password is required.');
-      if (body.password.length < MIN_PASSWORD) return refused(`Password must have at least ${MIN_PASSWORD} characters.`);
+      const problem = registrationProblem(body);
+      if (problem) return refused(problem);
+      const email = body.personalEmail;
       if (await findUserByEmail(db, email)) return refused('This e-mail address is already registered.');
       const user = await createUser(db, {
         email,
@@ -200,7 +199,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       const body = req.body as Record<string, unknown>;
       const caller = callerOf(req);
       if (body.userUniqueId !== undefined && body.userUniqueId !== null) assertOwnUniqueId(req, body.userUniqueId);
-      const problem = checkFields(body, profileRules);
+      const problem = profileProblem(body);
       if (problem) return refused(problem);
 
       const changes: Record<string, unknown> = {

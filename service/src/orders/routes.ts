@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { ProfileBody } from '../accounts/routes.js';
-import { billingRules, checkFields } from '../accounts/rules.js';
+import { billingProblem, cardProblem } from '../accounts/rules.js';
 import { productsByIds } from '../catalogue/repository.js';
 import type { Ctx } from '../context.js';
 import { PageFields } from '../feedback/routes.js';
@@ -146,7 +146,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     const pickup = locationId && addressId ? await findAddress(db, locationId, addressId) : undefined;
     if (!pickup) return refused('Please choose a pickup location and address.');
 
-    const problem = checkFields(body.user, billingRules);
+    const problem = billingProblem(body.user) ?? cardProblem(card, Boolean(saved));
     if (problem) return refused(problem);
     const billing = billingOf(body.user);
 
@@ -157,7 +157,6 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       source = { kind: 'token', token: saved.gateway_token, cvc };
     } else {
       const details = { number: card.cardNumber ?? '', expiry: card.expirationDate ?? '', cvc };
-      if (!details.number.trim()) return refused('Please enter the card details.');
       if (maySaveCard && card.saveCard === true) {
         const stored = await gateway.saveCard(details);
         if (!stored.ok) return refused(stored.reason);
