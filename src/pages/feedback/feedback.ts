@@ -124,7 +124,8 @@ export class FeedbackPage {
         loader.dismiss();
         if (reply?.status === 200) {
           this.common.presentToast(reply.message);
-          this.form.controls.feedbackText.setValue('');
+          // Untouched again, so the emptied field does not read as a mistake.
+          this.form.controls.feedbackText.reset('');
           this.pageNumber = 1;
           this.loadmore.set(true);
           this.feedbackList.set([]);
