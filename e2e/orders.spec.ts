@@ -1,6 +1,6 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { DEMO, openApp, openMenu } from './support';
+import { DEMO, expect, openApp, openMenu, test } from './support';
 
 // Dates on the tracking screen follow the phone's locale.
 test.use({ locale: 'en-US' });

@@ -10,7 +10,7 @@ import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
 
 @Component({
@@ -110,12 +110,12 @@ describe('OrdertrackingPage', () => {
     const t = await openTracking({
       queue: (s) => s.reply('getProductLocation', 200, three)
         .reply('getProductLocation', 300, null, 'Tracking is paused for today.')
-        .fail('getProductLocation', 401),
+        .fail('getProductLocation', 401, 'Please log in again.'),
     });
     await t.tick();
     await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(['Velmora | Tracking is paused for today.']));
     await t.tick();
-    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual([expect.stringContaining('401')]));
+    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual(['Please log in again.']));
     expect(t.shown()).toHaveLength(3);
     expect(t.platform.store.entries()).toEqual(SIGNED_IN);
     expect(await t.nav.isActive(Pages.ordertracking)).toBe(true);
@@ -174,12 +174,12 @@ describe('OrdertrackingPage', () => {
   });
 
   it('signed out still asks, and shows each refusal of the service as a failure', async () => {
-    const t = await openTracking({ store: {}, queue: (s) => s.fail('getProductLocation', 401).fail('getProductLocation', 403) });
-    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual([expect.stringContaining('401')]));
+    const t = await openTracking({ store: {}, queue: (s) => s.fail('getProductLocation', 401, 'Not signed in.').fail('getProductLocation', 403) });
+    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual(['Not signed in.']));
     // The first toast has had its 4 s by the next refresh, which brings its own.
     await t.tick();
     expect(t.asked()).toBe(2);
-    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual([expect.stringContaining('403')]));
+    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(403)]));
     expect(await t.nav.isActive(Pages.ordertracking)).toBe(true);
   });
 });

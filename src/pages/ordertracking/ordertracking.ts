@@ -11,18 +11,10 @@ import { APP_SETTINGS } from '../../environments/settings';
 import { DEVICE } from '../../platform/device';
 import { MAPS_LOADER, MapInfoWindow, MapMarker, MapOptions, MapsApi, MapView } from '../../platform/maps';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import type { DriverLocation } from '../../providers/login-service/api';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 
-/** One driver's latest reported position. */
-export interface DriverLocation {
-  latitude: number;
-  longitude: number;
-  locationName: string;
-  driverName: string;
-  mobile: string;
-  dateTime: string | number;
-}
+export type { DriverLocation } from '../../providers/login-service/api';
 
 export const REFRESH_MS = 15_000;
 export const MAP_UNAVAILABLE = "The map can't be shown right now, so here are the drivers' latest positions.";
@@ -128,13 +120,13 @@ export class OrdertrackingPage implements OnDestroy {
     this.service.getProductLocation().then(
       (reply) => {
         if (this.gone) return;
-        const status = Number(reply?.status);
-        if (status === 200) {
-          const list = Array.isArray(reply?.result) ? (reply.result as DriverLocation[]) : [];
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') {
+          const list = Array.isArray(outcome.result) ? outcome.result : [];
           this.productLocation.set(list);
           if (this.map) this.addMarkersToMap(list);
-        } else if (status === 300) {
-          this.common.showAlert(reply!.message);
+        } else if (outcome.kind === 'refused') {
+          this.common.showAlert(outcome.message);
         }
       },
       (failure: ServiceFailure) => {
