@@ -159,8 +159,8 @@ describe('FeedbackPage', () => {
 
   it.each([
     ['a refusal', (s: FakeLoginService) => s.reply('feedback', 300, null, 'Please choose a feedback type.'), 'Please choose a feedback type.'],
-    ['a failure', (s: FakeLoginService) => s.fail('feedback', 500), '500'],
-    ['a 401, which ends no session here', (s: FakeLoginService) => s.fail('feedback', 401), '401'],
+    ['a failure', (s: FakeLoginService) => s.fail('feedback', 500, 'Feedback is closed.'), 'Feedback is closed.'],
+    ['a 401, which ends no session here', (s: FakeLoginService) => s.fail('feedback', 401, 'Unauthorized'), 'Unauthorized'],
   ])('after %s the form keeps its content and the session stays', async (_, queue, toast) => {
     const { service, platform, nav, choose, write, submit, textArea } = await openFeedback(SIGNED_IN, (s) => {
       s.reply('getfeedbackService', 200, []);
@@ -238,13 +238,13 @@ describe('FeedbackPage', () => {
 
   it('a failed next page closes the loader and shows the failure; the page number is not lowered', async () => {
     const { service, scrollToEnd, shown } = await openFeedback(SIGNED_IN, (s) =>
-      s.reply('getfeedbackService', 200, entries(1, 10)).fail('getfeedbackService', 500).reply('getfeedbackService', 200, entries(11, 1)),
+      s.reply('getfeedbackService', 200, entries(1, 10)).fail('getfeedbackService', 500, 'Feedback is closed.').reply('getfeedbackService', 200, entries(11, 1)),
     );
     const first = scrollToEnd();
     await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
     expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts[0]).toContain('500');
+    expect(overlayTexts().toasts[0]).toBe('Feedback is closed.');
     expect(shown().trigger).toBe(true);
     const second = scrollToEnd();
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 3000 });

@@ -21,6 +21,7 @@ import { CommonProvider } from '../../providers/common/common';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
 import { Session } from '../../session/session';
+import type { FeedbackRequest } from '../../providers/login-service/api';
 
 export const FEEDBACK_INCOMPLETE = 'please select feedback type & write something before submitting.';
 export const LOGIN_TO_GIVE_FEEDBACK = 'please login to give feedback.';
@@ -44,11 +45,7 @@ export interface FeedbackEntry {
 }
 
 /** The submission, fields in the order the service receives them. */
-export interface FeedbackData {
-  feedbackText: string;
-  feedbackType: string;
-  sessionToken?: string;
-}
+export type FeedbackData = FeedbackRequest;
 
 /** One page of the list, fields in the order the service receives them. */
 export interface FeedbackListRequest {
