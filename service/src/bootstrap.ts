@@ -1,0 +1,28 @@
+import { migrate, openDb, type Db } from './db/connect.js';
+import type { PaymentGateway } from './payments/gateway.js';
+import { seedIfEmpty } from './seed/seed.js';
+import type { Settings } from './settings.js';
+
+/**
+ * The database the app plugin is given: opened, brought to the latest migration and, unless
+ * told otherwise, seeded when empty. Whoever opens it closes it (`db.kysely.destroy()`)
+ * after the app has closed.
+ */
+export async function openDatabase(settings: Settings, opts: { gateway: PaymentGateway; seed?: boolean }): Promise<Db> {
+  const db = openDb(settings);
+  try {
+    await migrate(db, settings.databaseSchema);
+    if (opts.seed !== false) {
+      await seedIfEmpty(db.kysely, {
+        demoPassword: settings.demoPassword,
+        scryptLog2N: settings.scryptLog2N,
+        gateway: opts.gateway,
+        postgres: db.kind === 'postgres',
+      });
+    }
+  } catch (err) {
+    await db.kysely.destroy();
+    throw err;
+  }
+  return db;
+}
