@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
 import fp from 'fastify-plugin';
@@ -15,13 +14,15 @@ import type { Ctx } from './context.js';
 import type { Db } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
+import { compressPlugin, encodedBody } from './http/compress.js';
 import { HttpError } from './http/reply.js';
+import { staticPlugin } from './http/static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
-import { SandboxGateway } from './payments/sandbox.js';
+import { startSettlement } from './payments/settlement.js';
 import { appDirExists, type Settings } from './settings.js';
 import { trackingRoutes } from './tracking/routes.js';
 
@@ -31,7 +32,8 @@ export interface AppOptions {
   settings: Settings;
   /** Opened and migrated by the caller (see bootstrap.ts), who also closes it. */
   db: Db;
-  gateway?: PaymentGateway;
+  /** Also the caller's: the seed needs it before the app exists. */
+  gateway: PaymentGateway;
   mailer?: Mailer;
   /** The cache that the server's fast path reads (see `serverOptions`); a new one when absent. */
   cache?: ReplyCache;
@@ -85,13 +87,13 @@ const FAST_LISTS = new Map([
  * are most of the traffic, and Fastify alone answers them at about half the rate of this path
  * (bench/service-bench.mjs measures it against a bare node:http server).
  *
- * Its replies skip all of Fastify: every hook (our onRequest and onResponse hooks, so the
- * request line below is written by hand in the same form), @fastify/cors, @fastify/rate-limit,
- * @fastify/static, the response schema and serialiser, the error and not-found handlers, and
- * request ids (they get "fast-N"). So it answers only a GET of one of these exact paths with
- * no Origin header (a cross-origin call needs the CORS headers) and a list already cached;
- * anything else goes on to Fastify, which answers the same bytes. `app.inject` never comes
- * this way: only the real server does (test/server.test.ts compares the two).
+ * Its replies skip all of Fastify: every hook (our onResponse request line is written by hand
+ * below in the same form), @fastify/cors, @fastify/compress (the same encodings are chosen
+ * and cached by `encodedBody`), @fastify/rate-limit, the static files, the response schema and
+ * serialiser, the error and not-found handlers, and request ids (they get "fast-N"). So it
+ * answers only a GET of one of these exact paths with no Origin header (a cross-origin call
+ * needs the CORS headers) and a list already cached; anything else goes on to Fastify, which
+ * answers the same bytes. `app.inject` never comes this way: only a listening server does.
  */
 function fastLists(
   cache: ReplyCache,
@@ -108,8 +110,14 @@ function fastLists(
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
     const t0 = performance.now();
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
+    const { bytes, encoding } = encodedBody(body, req.headers['accept-encoding']);
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
+    res.end(bytes);
     if (logs) {
       const ms = Math.round((performance.now() - t0) * 10) / 10;
       log.write(`${prefix}${Date.now()}${mid}${++n}","method":"GET","path":"${req.url}","status":200,"ms":${ms},"msg":"request"}\n`);
@@ -125,7 +133,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     settings,
     db: db.kysely,
     dbKind: db.kind,
-    gateway: opts.gateway ?? new SandboxGateway(),
+    gateway: opts.gateway,
     mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
     cache,
   };
@@ -133,7 +141,13 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   app.decorateRequest('caller', null);
 
   cache.start(settings.cacheCheckMs);
-  app.addHook('onClose', async () => cache.stop());
+  // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
+  const settlement = startSettlement(db.kysely, opts.gateway, settings.paymentSettleSeconds * 1000, app.log);
+  await settlement.first;
+  app.addHook('onClose', async () => {
+    cache.stop();
+    await settlement.stop();
+  });
 
   // One line per request; the query string stays out (reset links carry their token there).
   app.addHook('onResponse', (req, reply, done) => {
@@ -178,6 +192,8 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });
   });
 
+  await app.register(compressPlugin);
+
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, result: null, message: 'Not Found' }));
 
   await app.register(
@@ -197,16 +213,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   await app.register(publicCatalogueRoutes);
 
   if (appDirExists(settings)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // Hashed bundles may be cached; the page that names them must be fetched anew after a build.
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
-    });
+    await app.register(staticPlugin, { root: settings.appDir });
   } else {
     app.get('/', async (_req, reply) =>
       reply

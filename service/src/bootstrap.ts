@@ -1,5 +1,6 @@
 import { migrate, openDb, type Db } from './db/connect.js';
 import type { PaymentGateway } from './payments/gateway.js';
+import { SandboxGateway, sandboxLedgerFile } from './payments/sandbox.js';
 import { seedIfEmpty } from './seed/seed.js';
 import type { Settings } from './settings.js';
 
@@ -26,3 +27,6 @@ export async function openDatabase(settings: Settings, opts: { gateway: PaymentG
   }
   return db;
 }
+
+/** The sandbox processor with its books under the data folder; the caller closes it last. */
+export const sandboxGateway = (settings: Settings) => new SandboxGateway(sandboxLedgerFile(settings.dataDir), settings.sandboxLatencyMs);

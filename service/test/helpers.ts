@@ -6,10 +6,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import pg from 'pg';
 import velmora, { serverOptions } from '../src/app.js';
-import { openDatabase } from '../src/bootstrap.js';
+import { openDatabase, sandboxGateway } from '../src/bootstrap.js';
 import type { Mailer } from '../src/mail/mailer.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
-import { SandboxGateway } from '../src/payments/sandbox.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server to use. */
@@ -55,7 +54,8 @@ export async function startTestService(
   };
   const settings = loadSettings(env);
   const logs: string[] = [];
-  const gateway = opts.gateway ?? new SandboxGateway();
+  const ownGateway = opts.gateway ? null : sandboxGateway(settings);
+  const gateway = opts.gateway ?? ownGateway!;
   const db = await openDatabase(settings, { gateway, seed: opts.seed });
   const app = Fastify(serverOptions(settings, { logStream: { write: (l: string) => void logs.push(l) } })).withTypeProvider<TypeBoxTypeProvider>();
   await app.register(velmora, { settings, db, gateway, mailer: opts.mailer });
@@ -95,6 +95,7 @@ export async function startTestService(
     async close() {
       await app.close();
       await db.kysely.destroy();
+      ownGateway?.close();
       if (schema) {
         const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
         await client.connect();

@@ -6,19 +6,42 @@ import { forbidden, idValue, nowIso, refused, toCents, toDollars, type Envelope 
 import { clockText, findAddress } from '../locations/repository.js';
 import type { PaymentSource, SavedCard } from '../payments/gateway.js';
 import { billingOf, findCard } from '../payments/repository.js';
-import { recordOrder, type OrderLine } from './repository.js';
+import { oncePerKey, payOnce, requestHash, type Claim } from './pay-once.js';
+import { insertOrderAndCard, type OrderLine } from './repository.js';
 import type { OrderRequest } from './routes.js';
 
 /** 200 with null, 300 with the reason, or 201 with the product ids to take out of the cart. */
 export type OrderOutcome = Envelope<(number | string)[]>;
 
+export interface PlaceOptions {
+  /** Only `velmora-save-order` may save a new card. */
+  maySaveCard: boolean;
+  /** The request's `Idempotency-Key`: a repeat with the same key gets the first answer. */
+  idempotencyKey: string | null;
+}
+
 const MAX_QUANTITY = 99;
+const MAX_LINES = 50;
+const MAX_ORDER_CENTS = 500_000;
 
 const money = (cents: number) => `$${toDollars(cents).toFixed(2)}`;
 
+/**
+ * Places one order for the caller, whose identity the route has checked, once per
+ * idempotency key: checks the cart, the prices, the pickup and the billing record, charges
+ * the card (saving it first when asked and allowed) and records the order (see pay-once.ts).
+ */
+export function placeOrder(ctx: Ctx, caller: Caller, order: OrderRequest, opts: PlaceOptions): Promise<OrderOutcome> {
+  const hash = requestHash([
+    opts.maySaveCard, order.amount, order.velmoraLocationId, order.locationAddressId, order.cardDetails.customerPaymentProfileId ?? null,
+    order.productItems.map((i) => [i.productId, i.quantity, i.amount]),
+  ]);
+  return oncePerKey(ctx.db, caller.id, opts.idempotencyKey, hash, (claim) => placeOnce(ctx, caller, order, opts.maySaveCard, claim));
+}
+
 type Priced = { ok: true; totalCents: number; lines: OrderLine[] } | { ok: false; outcome: OrderOutcome };
 
-/** Every line priced from our own catalogue; the app's prices and total must agree with it. */
+/** Every line priced from our own catalogue, lines of one meal merged; the app's total must agree. */
 async function priceOrder(ctx: Ctx, order: OrderRequest): Promise<Priced> {
   const wanted = order.productItems.map((i) => ({ ...i, id: idValue(i.productId) }));
   const products = await productsByIds(ctx.db, [...new Set(wanted.map((w) => w.id).filter((id): id is number => id !== null))]);
@@ -34,15 +57,31 @@ async function priceOrder(ctx: Ctx, order: OrderRequest): Promise<Priced> {
       },
     };
   }
-  let totalCents = 0;
-  const lines: OrderLine[] = [];
+  // Lines of one meal count together: the caps hold for the order, not for each line.
+  const merged = new Map<number, OrderLine>();
   for (const w of wanted) {
     const p = byId.get(w.id!)!;
     if (toCents(w.amount) !== p.price_cents) {
       return { ok: false, outcome: refused(`The price of ${p.name} is now ${money(p.price_cents)}. Please check your cart and order again.`) };
     }
-    totalCents += p.price_cents * w.quantity;
-    lines.push({ productId: p.id, name: p.name, quantity: w.quantity, unitCents: p.price_cents });
+    const line = merged.get(p.id) ?? { productId: p.id, name: p.name, quantity: 0, unitCents: p.price_cents };
+    line.quantity += w.quantity;
+    merged.set(p.id, line);
+  }
+  const lines = [...merged.values()];
+  const over = lines.find((l) => l.quantity > MAX_QUANTITY);
+  if (over) {
+    return {
+      ok: false,
+      outcome: refused(`At most ${MAX_QUANTITY} of one meal can be ordered at a time (${over.quantity} of ${over.name}). Please contact us for larger orders.`),
+    };
+  }
+  const totalCents = lines.reduce((sum, l) => sum + l.unitCents * l.quantity, 0);
+  if (totalCents > MAX_ORDER_CENTS) {
+    return {
+      ok: false,
+      outcome: refused(`An order can come to at most ${money(MAX_ORDER_CENTS)}; this one comes to ${money(totalCents)}. Please contact us for larger orders.`),
+    };
   }
   if (toCents(order.amount) !== totalCents) {
     return { ok: false, outcome: refused(`The order total is ${money(totalCents)}, not $${order.amount}. Please check your cart and order again.`) };
@@ -50,12 +89,7 @@ async function priceOrder(ctx: Ctx, order: OrderRequest): Promise<Priced> {
   return { ok: true, totalCents, lines };
 }
 
-/**
- * Places one order for the caller, whose identity the route has checked: checks the cart,
- * the prices, the pickup and the billing record, charges the card (saving it first when asked
- * and allowed), and records the order; a charge whose order cannot be recorded is refunded.
- */
-export async function placeOrder(ctx: Ctx, caller: Caller, order: OrderRequest, opts: { maySaveCard: boolean }): Promise<OrderOutcome> {
+async function placeOnce(ctx: Ctx, caller: Caller, order: OrderRequest, maySaveCard: boolean, claim: Claim | null): Promise<OrderOutcome> {
   const { db, gateway } = ctx;
   const card = order.cardDetails;
   const savedId = card.customerPaymentProfileId === null || card.customerPaymentProfileId === undefined ? '' : String(card.customerPaymentProfileId).trim();
@@ -65,9 +99,7 @@ export async function placeOrder(ctx: Ctx, caller: Caller, order: OrderRequest, 
   if (savedId && !saved) return refused('This saved card is no longer available. Please choose another card.');
 
   if (order.productItems.length === 0) return refused('Your cart is empty.');
-  if (order.productItems.some((i) => i.quantity > MAX_QUANTITY)) {
-    return refused(`At most ${MAX_QUANTITY} of one meal can be ordered at a time. Please contact us for larger orders.`);
-  }
+  if (order.productItems.length > MAX_LINES) return refused(`An order can hold at most ${MAX_LINES} lines. Please contact us for larger orders.`);
   const priced = await priceOrder(ctx, order);
   if (!priced.ok) return priced.outcome;
   const { totalCents, lines } = priced;
@@ -89,7 +121,7 @@ export async function placeOrder(ctx: Ctx, caller: Caller, order: OrderRequest, 
   } else {
     const details = { number: card.cardNumber ?? '', expiry: card.expirationDate ?? '', cvc };
     if (!details.number.trim()) return refused('Please enter the card details.');
-    if (opts.maySaveCard && card.saveCard === true) {
+    if (maySaveCard && card.saveCard === true) {
       const stored = await gateway.saveCard(details);
       if (!stored.ok) return refused(stored.reason);
       newCard = stored;
@@ -99,34 +131,30 @@ export async function placeOrder(ctx: Ctx, caller: Caller, order: OrderRequest, 
     }
   }
 
-  const charge = await gateway.charge(source, totalCents, `Velmora order of customer ${caller.id}`);
-  if (!charge.ok) return refused(charge.reason);
-
-  let orderId: number;
-  try {
-    orderId = await recordOrder(
-      db,
-      {
-        userId: caller.id,
-        locationId,
-        addressId,
-        userAgent: order.userAgent ?? '',
-        amountCents: totalCents,
-        lines,
-        payment: { chargeId: charge.chargeId, brand: charge.brand, last4: charge.last4, billing },
-        createdAt: nowIso(),
-      },
-      newCard,
-    );
-  } catch (err) {
-    // Never keep money for an order we could not record.
-    await gateway.refund(charge.chargeId, totalCents).catch(() => undefined);
-    throw err;
-  }
   const window = `${clockText(pickup.from_minute)} and ${clockText(pickup.to_minute)}`;
-  return {
-    status: 200,
-    result: null,
-    message: `Your order number is ${orderId}. Please pick it up at ${pickup.addressName}, ${pickup.locationName} between ${window}.`,
-  };
+  return payOnce<(number | string)[]>(db, gateway, {
+    userId: caller.id,
+    claim,
+    amountCents: totalCents,
+    source,
+    description: `Velmora order of customer ${caller.id}`,
+    record: async (trx, charge) => {
+      const orderId = await insertOrderAndCard(
+        trx,
+        {
+          userId: caller.id,
+          locationId,
+          addressId,
+          userAgent: order.userAgent ?? '',
+          amountCents: totalCents,
+          lines,
+          payment: { chargeId: charge.chargeId, brand: charge.brand, last4: charge.last4, billing },
+          createdAt: nowIso(),
+        },
+        newCard,
+      );
+      const message = `Your order number is ${orderId}. Please pick it up at ${pickup.addressName}, ${pickup.locationName} between ${window}.`;
+      return { orderId, reply: { status: 200, result: null, message } };
+    },
+  });
 }

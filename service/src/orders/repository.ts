@@ -59,15 +59,14 @@ export async function insertOrder(db: Kysely<Database>, o: NewOrder): Promise<nu
   return id;
 }
 
-/** The order and, when one was saved for it, the new card: both or neither. */
-export function recordOrder(db: Kysely<Database>, order: NewOrder, newCard: SavedCard | null): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const id = await insertOrder(trx, order);
-    if (newCard) {
-      await insertCard(trx, { userId: order.userId, token: newCard.token, brand: newCard.brand, last4: newCard.last4, billing: order.payment.billing });
-    }
-    return id;
-  });
+/** The order and, when one was saved for it, the new card: the caller's transaction holds both. */
+export async function insertOrderAndCard(trx: Kysely<Database>, order: NewOrder, newCard: SavedCard | null): Promise<number> {
+  const id = await insertOrder(trx, order);
+  if (newCard) {
+    const { token, brand, last4, fingerprint } = newCard;
+    await insertCard(trx, { userId: order.userId, token, brand, last4, fingerprint, billing: order.payment.billing });
+  }
+  return id;
 }
 
 /** One page of a customer's orders, newest first: one query for the orders, one for their lines. */

@@ -4,6 +4,7 @@ import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js
 import { ProfileBody } from '../accounts/routes.js';
 import { PageFields } from '../feedback/routes.js';
 import { EnvelopeSchema, IdSchema, NullableId, ok } from '../http/reply.js';
+import { IDEMPOTENCY_KEY_PATTERN } from './pay-once.js';
 import { placeOrder } from './placement.js';
 import { pastOrders } from './repository.js';
 
@@ -29,7 +30,7 @@ const OrderBody = Type.Object(
         { productId: IdSchema, quantity: Type.Integer({ minimum: 1, maximum: 1_000_000 }), amount: Type.Number() },
         { additionalProperties: false },
       ),
-      { maxItems: 100 },
+      { maxItems: 1000 },
     ),
   },
   { additionalProperties: false },
@@ -48,15 +49,17 @@ const PastOrderSchema = Type.Object({
   orderProducts: Type.Array(Type.Object({ productName: Type.String(), quantity: Type.Integer(), amount: Type.Number() })),
 });
 
+const OrderHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN })) });
+
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const authed = requireSession(ctx.db);
 
-  const orderSchema = { body: OrderBody, response: { 200: OrderReply } };
+  const orderSchema = { body: OrderBody, headers: OrderHeaders, response: { 200: OrderReply } };
   for (const [url, maySaveCard] of [['/velmora-order-without-save-card', false], ['/velmora-save-order', true]] as const) {
     app.post(url, { onRequest: authed, schema: orderSchema }, (req) => {
       assertOwnUniqueId(req, req.body.user.userUniqueId);
-      return placeOrder(ctx, callerOf(req), req.body, { maySaveCard });
+      return placeOrder(ctx, callerOf(req), req.body, { maySaveCard, idempotencyKey: req.headers['idempotency-key'] ?? null });
     });
   }
 
