@@ -103,8 +103,7 @@ test('delivery location lists the seeded locations with their pickup windows', a
 });
 
 test('delivery location for a guest ends at the login screen with the session message', async ({ page, console }) => {
-  // The service refuses a guest's list; the browser notes the 401 itself.
-  console.allow(/status of 401 .*velmora-list-locations/);
+  console.allow(/401 \(Unauthorized\).*velmora-list-locations/);
   await openApp(page);
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Delivery Location' }).click();

@@ -19,7 +19,6 @@ export declare const ZIP_PATTERN: string;
 export declare const CARD_NUMBER_PATTERN: string;
 export declare const CARD_EXPIRY_PATTERN: string;
 export declare const CVC_PATTERN: string;
-export declare const PASSWORD_MIN_LENGTH: number;
 
 type Fields<K extends string> = Readonly<Record<K, FieldRule>>;
 

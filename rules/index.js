@@ -19,9 +19,6 @@ export const CARD_NUMBER_PATTERN = '^[0-9]{13,16}$';
 export const CARD_EXPIRY_PATTERN = '^(0[1-9]|1[0-2])/[0-9]{2}$';
 export const CVC_PATTERN = '^[0-9]{3,4}$';
 
-/** The service's own rule for a new password; the app's forms only ask for one. */
-export const PASSWORD_MIN_LENGTH = 8;
-
 const firstName = { required: true, maxLength: 50, message: 'First Name is required(Maxlength should be 50 chars).' };
 const lastName = { required: true, maxLength: 50, message: 'Last Name is required(Maxlength should be 50 chars).' };
 const mobile = { required: true, pattern: PHONE_PATTERN, message: 'Enter Valid Phone Number(Max 10 Digits).' };

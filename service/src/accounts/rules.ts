@@ -4,14 +4,14 @@ import {
   CARD_RULES,
   CHECKOUT_RULES,
   EDIT_RULES,
-  PASSWORD_MIN_LENGTH,
   REGISTRATION_RULES,
   SAVED_CARD_RULES,
   asText,
   checkRecord,
 } from 'velmora-rules';
+import { MIN_PASSWORD } from './passwords.js';
 
-export { PASSWORD_MIN_LENGTH, asText };
+export { asText };
 
 /** An edit-profile body, as the profile edit form checks it. */
 export const profileProblem = (body: unknown): string | null => checkRecord(body, EDIT_RULES);
@@ -26,7 +26,7 @@ export const billingProblem = (user: unknown): string | null => checkRecord(user
 export function registrationProblem(body: { personalEmail: string; password: string }): string | null {
   const problem = checkRecord(body, REGISTRATION_RULES);
   if (problem) return problem;
-  if (body.password.length < PASSWORD_MIN_LENGTH) return `Password must have at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (body.password.length < MIN_PASSWORD) return `Password must have at least ${MIN_PASSWORD} characters.`;
   return null;
 }
 

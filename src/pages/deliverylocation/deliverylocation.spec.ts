@@ -82,7 +82,7 @@ describe('DeliverylocationPage', () => {
   it.each([
     ['an empty list', (s: FakeLoginService) => s.reply('getLocationList', 200, []), []],
     ['a refusal', (s: FakeLoginService) => s.reply('getLocationList', 300, [{ locationName: 'X', addresses: [] }], 'No'), []],
-    ['a failure', (s: FakeLoginService) => s.fail('getLocationList', 500, 'Locations are unavailable.'), ['Locations are unavailable.']],
+    ['a failure', (s: FakeLoginService) => s.fail('getLocationList', 500, 'Locations are being updated.'), ['Locations are being updated.']],
   ])('after %s the empty text stays', async (_, queue, toasts) => {
     const { blocks, empty, platform } = await openLocations(queue);
     expect(blocks()).toEqual([]);
