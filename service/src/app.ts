@@ -155,7 +155,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (req.method !== 'OPTIONS') return done();
     reply
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key')
       .header('access-control-max-age', '600')
       .code(204)
       .send();

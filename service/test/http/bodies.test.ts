@@ -65,6 +65,8 @@ describe('calls from the packaged app', () => {
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
+      // The app's order requests carry their press's key.
+      expect(pre.headers['access-control-allow-headers']).toMatch(/Idempotency-Key/i);
       const other = await t.app.inject({ method: 'GET', url: '/rest/list-active-products', headers: { origin: 'https://evil.example' } });
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
