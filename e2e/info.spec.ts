@@ -1,6 +1,6 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { DEMO, openApp, openMenu } from './support';
+import { DEMO, expect, openApp, openMenu, test } from './support';
 
 /** The operator's tool, on the same database as the service under test. */
 function admin(...args: string[]): string {
@@ -102,7 +102,8 @@ test('delivery location lists the seeded locations with their pickup windows', a
   await expect(screen.locator('.no-location')).toHaveCount(0);
 });
 
-test('delivery location for a guest ends at the login screen with the session message', async ({ page }) => {
+test('delivery location for a guest ends at the login screen with the session message', async ({ page, console }) => {
+  console.allow(/401 \(Unauthorized\).*velmora-list-locations/);
   await openApp(page);
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Delivery Location' }).click();

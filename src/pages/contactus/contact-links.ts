@@ -1,9 +1,6 @@
-/** One entry of the service's contact list. */
-export interface ContactDetail {
-  key: string;
-  value: string;
-  type: string;
-}
+import type { ContactDetail } from '../../providers/login-service/api';
+
+export type { ContactDetail } from '../../providers/login-service/api';
 
 /** How an entry is offered: the target a tap opens, or the value as plain text. */
 export type ContactOffer =

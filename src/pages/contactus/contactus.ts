@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_SETTINGS } from '../../environments/settings';
 import { DEVICE } from '../../platform/device';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
 import { ContactDetail, ContactOffer, offerOf, webTarget } from './contact-links';
 
 /** The card of one entry, its offer fixed when the list arrives. */
@@ -63,7 +63,8 @@ export class ContactusPage {
     const loader = this.common.showLoader();
     this.service.getContactDetails().then(
       (reply) => {
-        if (reply?.status === 200 && Array.isArray(reply.result)) this.show(reply.result as ContactDetail[]);
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done' && Array.isArray(outcome.result)) this.show(outcome.result);
         loader.dismiss();
       },
       // Contact details are a courtesy: without them the address card stands alone, unannounced.

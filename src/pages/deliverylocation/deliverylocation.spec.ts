@@ -82,12 +82,12 @@ describe('DeliverylocationPage', () => {
   it.each([
     ['an empty list', (s: FakeLoginService) => s.reply('getLocationList', 200, []), []],
     ['a refusal', (s: FakeLoginService) => s.reply('getLocationList', 300, [{ locationName: 'X', addresses: [] }], 'No'), []],
-    ['a failure', (s: FakeLoginService) => s.fail('getLocationList', 500), ['500']],
+    ['a failure', (s: FakeLoginService) => s.fail('getLocationList', 500, 'Locations are being updated.'), ['Locations are being updated.']],
   ])('after %s the empty text stays', async (_, queue, toasts) => {
     const { blocks, empty, platform } = await openLocations(queue);
     expect(blocks()).toEqual([]);
     expect(empty()).toBe(NONE);
-    expect(overlayTexts().toasts.map((t) => (t.includes('500') ? '500' : t))).toEqual(toasts);
+    expect(overlayTexts().toasts).toEqual(toasts);
     expect(platform.store.entries()).toEqual(SIGNED_IN);
   });
 

@@ -9,23 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward, chevronDown } from 'ionicons/icons';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import type { Location } from '../../providers/login-service/api';
+import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
 
-/** One pickup address of a location, with its window as the service words it. */
-export interface LocationAddress {
-  locationAddressId: number | string;
-  addressName: string;
-  fromTime: string;
-  toTime: string;
-}
-
-/** One pickup location. */
-export interface Location {
-  locationId: number | string;
-  locationName: string;
-  addresses: LocationAddress[];
-}
+export type { Location, LocationAddress } from '../../providers/login-service/api';
 
 /** Every pickup location with all of its addresses and their windows, to read. */
 @Component({
@@ -49,8 +37,9 @@ export class DeliverylocationPage {
   getLocationList(): void {
     this.service.getLocationList().then(
       (reply) => {
-        if (reply?.status !== 200) return;
-        const list = Array.isArray(reply.result) ? (reply.result as Location[]) : [];
+        const outcome = replyOutcome(reply);
+        if (outcome.kind !== 'done') return;
+        const list = Array.isArray(outcome.result) ? outcome.result : [];
         this.countries.set(list);
         this.nolocationavailable.set(list.length);
       },

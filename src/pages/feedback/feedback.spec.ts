@@ -8,7 +8,7 @@ import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
 
 @Component({
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
@@ -159,8 +159,8 @@ describe('FeedbackPage', () => {
 
   it.each([
     ['a refusal', (s: FakeLoginService) => s.reply('feedback', 300, null, 'Please choose a feedback type.'), 'Please choose a feedback type.'],
-    ['a failure', (s: FakeLoginService) => s.fail('feedback', 500), '500'],
-    ['a 401, which ends no session here', (s: FakeLoginService) => s.fail('feedback', 401), '401'],
+    ['a failure', (s: FakeLoginService) => s.fail('feedback', 500), ServiceFailure.describe(500)],
+    ['a 401, which ends no session here', (s: FakeLoginService) => s.fail('feedback', 401, 'Unknown session.'), 'Unknown session.'],
   ])('after %s the form keeps its content and the session stays', async (_, queue, toast) => {
     const { service, platform, nav, choose, write, submit, textArea } = await openFeedback(SIGNED_IN, (s) => {
       s.reply('getfeedbackService', 200, []);
@@ -170,8 +170,7 @@ describe('FeedbackPage', () => {
     await write('Too salty');
     await submit();
     expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toContain(toast);
+    expect(overlayTexts().toasts).toEqual([toast]);
     expect(textArea()).toBe('Too salty');
     expect(platform.store.entries()).toEqual(SIGNED_IN);
     expect(await nav.isActive(Pages.feedback)).toBe(true);
@@ -244,7 +243,7 @@ describe('FeedbackPage', () => {
     await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
     expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts[0]).toContain('500');
+    expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(500)]);
     expect(shown().trigger).toBe(true);
     const second = scrollToEnd();
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 3000 });

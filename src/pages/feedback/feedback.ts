@@ -18,7 +18,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
+import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
 import { Session } from '../../session/session';
 
@@ -37,25 +38,7 @@ export const FEEDBACKS_PER_PAGE = 10;
 /** How long a next page waits, under its loader, before it is asked for. */
 export const NEXT_PAGE_WAIT_MS = 1500;
 
-/** One earlier feedback, as far as this screen reads it. */
-export interface FeedbackEntry {
-  feedbackText: string;
-  feedbackReply?: string | null;
-}
-
-/** The submission, fields in the order the service receives them. */
-export interface FeedbackData {
-  feedbackText: string;
-  feedbackType: string;
-  sessionToken?: string;
-}
-
-/** One page of the list, fields in the order the service receives them. */
-export interface FeedbackListRequest {
-  userId: string | null;
-  pageNumber: number;
-  numberPerPage: number;
-}
+export type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
 
 /** The end-of-list trigger as the screen needs it: told when a page has been asked for. */
 interface PageTrigger {
@@ -89,7 +72,7 @@ export class FeedbackPage {
   protected readonly feedbackList = signal<FeedbackEntry[]>([]);
   protected readonly loadmore = signal(true);
   pageNumber = 1;
-  feedbackObj: Partial<FeedbackListRequest> = {};
+  feedbackObj: FeedbackListRequest | null = null;
   /** One press, one submission. */
   private sending = false;
 
@@ -116,22 +99,24 @@ export class FeedbackPage {
       void this.nav.setRoot(Pages.login);
       return;
     }
-    const feedbackData: FeedbackData = { feedbackText, feedbackType, sessionToken: this.session.sessionToken! };
+    // Fields in the order the service receives them; the token as stored at this moment.
+    const feedbackData: FeedbackRequest = { feedbackText, feedbackType, sessionToken: this.session.sessionToken };
     this.sending = true;
-    this.service.feedback({ ...feedbackData }).then(
+    this.service.feedback(feedbackData).then(
       (reply) => {
         this.sending = false;
         loader.dismiss();
-        if (reply?.status === 200) {
-          this.common.presentToast(reply.message);
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') {
+          this.common.presentToast(outcome.message);
           // Untouched again, so the emptied field does not read as a mistake.
           this.form.controls.feedbackText.reset('');
           this.pageNumber = 1;
           this.loadmore.set(true);
           this.feedbackList.set([]);
           this.getFeedback();
-        } else if (reply?.status === 300) {
-          this.common.presentToast(reply.message);
+        } else if (outcome.kind === 'refused') {
+          this.common.presentToast(outcome.message);
         }
       },
       (failure: ServiceFailure) => {
@@ -151,7 +136,8 @@ export class FeedbackPage {
     }
     this.service.getfeedbackService({ ...body }).then(
       (reply) => {
-        if (reply?.status === 200) this.feedbackList.set(entriesOf(reply.result));
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') this.feedbackList.set(entriesOf(outcome.result));
       },
       (failure: ServiceFailure) => this.common.handleFailure(failure),
     );
@@ -170,6 +156,7 @@ export class FeedbackPage {
         return;
       }
       this.service.getfeedbackService({ ...body }).then(
+        // Whatever the status: a page without entries ends the list.
         (reply) => {
           loader.dismiss();
           const entries = entriesOf(reply?.result);
