@@ -1,4 +1,4 @@
-import { CHECKOUT_RULES, EDIT_RULES, FieldRule, LOGIN_RULES, REGISTRATION_RULES, controlFor, fieldMessages, formFor } from './field-rules';
+import { CARD_RULES, CHECKOUT_RULES, EDIT_RULES, FieldRule, LOGIN_RULES, REGISTRATION_RULES, controlFor, fieldMessages, formFor } from './field-rules';
 
 const x = (n: number) => 'x'.repeat(n);
 const digits = (n: number) => '1234567890123'.slice(0, n);
@@ -95,6 +95,30 @@ const registration: Case[] = [
   ['password', 'p', []],
 ];
 
+const card: Case[] = [
+  ['cardNumber', '', ['Enter Valid Card Number']],
+  ['cardNumber', '4'.repeat(12), ['Enter Valid Card Number']],
+  ['cardNumber', '4'.repeat(13), []],
+  ['cardNumber', '4111111111111111', []],
+  ['cardNumber', '4'.repeat(17), ['Enter Valid Card Number']],
+  ['cardNumber', '4111 1111 1111 1111', ['Enter Valid Card Number']],
+  ['expirationDate', '', ['Enter Valid Card Expiry Date']],
+  ['expirationDate', '01/27', []],
+  ['expirationDate', '12/30', []],
+  ['expirationDate', '13/27', ['Enter Valid Card Expiry Date']],
+  ['expirationDate', '00/27', ['Enter Valid Card Expiry Date']],
+  ['expirationDate', '1/27', ['Enter Valid Card Expiry Date']],
+  ['expirationDate', '01/2027', ['Enter Valid Card Expiry Date']],
+  ['expirationDate', '0127', ['Enter Valid Card Expiry Date']],
+  ['cardCode', '', ['Enter Valid CVC']],
+  ['cardCode', '12', ['Enter Valid CVC']],
+  ['cardCode', '123', []],
+  ['cardCode', '1234', []],
+  ['cardCode', '12345', ['Enter Valid CVC']],
+  ['cardCode1', '12', ['Enter Valid CVC']],
+  ['cardCode1', '999', []],
+];
+
 function check(rules: Record<string, FieldRule>, [field, value, expected]: Case) {
   const rule = rules[field];
   expect(rule, `rule for ${field}`).toBeDefined();
@@ -104,6 +128,7 @@ function check(rules: Record<string, FieldRule>, [field, value, expected]: Case)
 describe('field rules', () => {
   it.each([...billing, ...editOnly])('edit form: %s = %j shows %j', (...c) => check(EDIT_RULES, c));
   it.each([...billing, ...checkoutOnly])('checkout form: %s = %j shows %j', (...c) => check(CHECKOUT_RULES, c));
+  it.each(card)('card fields: %s = %j shows %j', (...c) => check(CARD_RULES, c));
   it.each(registration)('registration form: %s = %j shows %j', (...c) => check(REGISTRATION_RULES, c));
 
   it('gives each form exactly its fields, and login the registration rules', () => {

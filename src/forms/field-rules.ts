@@ -63,6 +63,24 @@ export const CHECKOUT_RULES = {
   zipCode,
 } satisfies Record<string, FieldRule>;
 
+/** Month 01 to 12, a slash, two digits of the year. */
+export const EXPIRY_PATTERN = '^(0[1-9]|1[0-2])/[0-9]{2}$';
+export const CARD_NUMBER_PATTERN = '^[0-9]{13,16}$';
+export const CVC_PATTERN = '^[0-9]{3,4}$';
+
+const cardCode = rule({ required: true, pattern: CVC_PATTERN }, 'Enter Valid CVC');
+
+/**
+ * The checkout's card fields: a new card's number, expiry and security code, and the
+ * security code that confirms a saved card (`cardCode1`).
+ */
+export const CARD_RULES = {
+  cardNumber: rule({ required: true, pattern: CARD_NUMBER_PATTERN }, 'Enter Valid Card Number'),
+  expirationDate: rule({ required: true, pattern: EXPIRY_PATTERN }, 'Enter Valid Card Expiry Date'),
+  cardCode,
+  cardCode1: cardCode,
+} satisfies Record<string, FieldRule>;
+
 /** The registration form; the login form checks its two fields the same way. */
 export const REGISTRATION_RULES = {
   personalEmail: rule(
