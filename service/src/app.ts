@@ -20,7 +20,8 @@ import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
-import { SandboxGateway } from './payments/sandbox.js';
+import { SandboxGateway, sandboxLedgerFile } from './payments/sandbox.js';
+import { startSettlement } from './payments/settlement.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { appDirExists, type Settings } from './settings.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -90,7 +91,8 @@ function fastLists(
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDb(settings);
   await migrate(db, settings.databaseSchema);
-  const gateway = opts.gateway ?? new SandboxGateway();
+  const ownGateway = opts.gateway ? null : new SandboxGateway(sandboxLedgerFile(settings.dataDir), settings.sandboxLatencyMs);
+  const gateway = opts.gateway ?? ownGateway!;
   if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway, postgres: db.kind === 'postgres' });
 
   const cache = new ReplyCache(db.kysely);
@@ -122,9 +124,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
 
+  // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
+  const settlement = startSettlement(db.kysely, gateway, settings.paymentSettleSeconds * 1000, app.log);
+  await settlement.first;
+
   app.addHook('onClose', async () => {
     cache.stop();
+    await settlement.stop();
     await db.kysely.destroy();
+    ownGateway?.close();
   });
 
   // One line per request; the query string stays out (reset links carry their token there).

@@ -79,6 +79,11 @@ export async function findSession(db: Kysely<Database>, uniqueId: string, token:
   return { id: row.id, uniqueId: row.unique_id, tokenHash: hash };
 }
 
+/** Ends one session, by the hash of its token. */
+export async function endSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
 export async function endSessions(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

@@ -9,6 +9,7 @@ import {
   createSession,
   createUser,
   emailKey,
+  endSession,
   findUserByEmail,
   findUserByUniqueId,
   isUniqueViolation,
@@ -152,6 +153,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         result: null,
         message: 'If this e-mail address is registered, a link to reset the password has been sent to it.',
       };
+    },
+  );
+
+  app.post(
+    '/velmora-user-logout',
+    {
+      onRequest: authed,
+      schema: {
+        body: Type.Object({}, { additionalProperties: false }),
+        response: { 200: EnvelopeSchema(Type.Null()) },
+      },
+    },
+    async (req) => {
+      // Only the session these credentials carry: the customer's other phones stay signed in.
+      await endSession(db, callerOf(req).tokenHash);
+      return { status: 200, result: null, message: 'You have been logged out.' };
     },
   );
 

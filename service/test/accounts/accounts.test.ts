@@ -55,7 +55,7 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect(p.locationAddressId).toBeTypeOf('number');
   });
 
-  it('needs a valid session on the twelve authorising endpoints', async () => {
+  it('needs a valid session on every authorising endpoint', async () => {
     const s = await t.login();
     const endpoints: [string, string][] = [
       ['GET', '/rest/velmora-list-locations'],
@@ -70,6 +70,7 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
       ['POST', '/rest/delete-card'],
       ['POST', '/rest/velmora-order-without-save-card'],
       ['POST', '/rest/velmora-save-order'],
+      ['POST', '/rest/velmora-user-logout'],
     ];
     const bad = [
       undefined,
@@ -96,6 +97,21 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect(login.body.status).toBe(200);
     const forgot = await t.post('/rest/velmora-user-forgot-password', { personalEmail: 'x@example.com' }, stale);
     expect(forgot.body.status).toBe(200);
+  });
+
+  it('logs out the session of the credentials only', async () => {
+    const email = 'two.phones@example.com';
+    const phone = await t.register(email, 'two phones here');
+    const other = await t.login(email, 'two phones here');
+    const profile = (s: { userUniqueId: string; auth: string }) => t.get(`/rest/velmora-get-user/${s.userUniqueId}`, s.auth);
+
+    const out = await t.post('/rest/velmora-user-logout', { unknown: 'stripped' }, phone.auth);
+    expect(out).toMatchObject({ code: 200, body: { status: 200, result: null, message: 'You have been logged out.' } });
+    expect((await profile(phone)).code).toBe(401);
+    expect((await t.post('/rest/velmora-user-logout', {}, phone.auth)).code).toBe(401);
+    expect((await profile(other)).code).toBe(200);
+    // Signing in again gives a working session.
+    expect((await profile(await t.login(email, 'two phones here'))).code).toBe(200);
   });
 
   it("refuses another customer's profile with 403", async () => {

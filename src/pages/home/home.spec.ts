@@ -137,7 +137,7 @@ describe('HomePage', () => {
 
   it.each([
     ['a refusal (300) shows its message', (f: FakeLoginService) => f.reply('getProducts', 300, null, 'Kitchen closed today'), 'Kitchen closed today'],
-    ['a failure shows it, and a 401 does not end the session', (f: FakeLoginService) => f.fail('getProducts', 401), 'Request failed: 401'],
+    ['a failure shows it, and a 401 does not end the session', (f: FakeLoginService) => f.fail('getProducts', 401, 'Key expired.'), 'Key expired.'],
     ['another status shows nothing', (f: FakeLoginService) => f.reply('getProducts', 204, [dal]), null],
   ])('%s, closes the loader and leaves no products', async (_, products, toast) => {
     const store = { ...signedIn, cart: '[]' };

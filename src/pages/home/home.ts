@@ -17,16 +17,12 @@ import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { SliderImage } from '../../providers/login-service/api';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 import { ImageSlider, Slide } from './image-slider';
 
-/** One picture of the top slider. */
-export interface SliderImage {
-  sliderImageName: string;
-  sliderDesc: string;
-}
+export type { SliderImage } from '../../providers/login-service/api';
 
 export const NO_PRODUCTS = 'No Products Available At This Moment!';
 export const EMPTY_CART = 'Please add product to checkout.';
@@ -89,8 +85,9 @@ export class HomePage {
   getSliderImgs(): void {
     this.service.getSliderImages().then(
       (reply) => {
-        if (Number(reply?.status) !== 200 || !Array.isArray(reply?.result)) return;
-        const list = reply.result as SliderImage[];
+        const outcome = replyOutcome(reply);
+        if (outcome.kind !== 'done' || !Array.isArray(outcome.result)) return;
+        const list: SliderImage[] = outcome.result;
         this.sliderSlides.set(list.map((s) => ({ src: this.service.imageUrl(s.sliderImageName), caption: s.sliderDesc })));
         this.sliderImgList.set(list);
       },
@@ -103,17 +100,17 @@ export class HomePage {
     this.service.getProducts().then(
       (reply) => {
         loader.dismiss();
-        const status = Number(reply?.status);
-        if (status === 200) {
-          const products = Array.isArray(reply?.result) ? (reply.result as Product[]) : [];
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') {
+          const products: Product[] = Array.isArray(outcome.result) ? outcome.result : [];
           const stored = this.cart.read();
           this.productSlides = new Map(
             products.map((p) => [String(p.productId), (p.images ?? []).map((i) => ({ src: this.service.imageUrl(i.productImageName) }))]),
           );
           this.cartList.set(stored);
           this.Products.set(mergeCart(products, stored));
-        } else if (status === 300) {
-          this.toast(reply!.message);
+        } else if (outcome.kind === 'refused') {
+          this.toast(outcome.message);
         }
       },
       (failure: ServiceFailure) => {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Component } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { CommonProvider, LoaderHandle } from './common';
-import { NavService } from '../../app/nav';
+import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { ServiceFailure } from '../login-service/service-failure';
@@ -10,6 +10,14 @@ import { overlayTexts, settle, testPlatform } from '../../platform/testing/testi
 
 @Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
 class NavHost {}
+
+// Screens of their own, which ask the service for nothing.
+@Component({ template: '<p>one</p>' })
+class BlankOne {}
+@Component({ template: '<p>two</p>' })
+class BlankTwo {}
+const blank: PageRef = { load: async () => BlankOne };
+const otherBlank: PageRef = { load: async () => BlankTwo };
 
 const fullStore = {
   user_unique_id: 'u', sessionToken_Velmora: 't', velmora_user_id: '1', cart: '[{"productId":1}]', fcmToken: 'f',
@@ -20,7 +28,7 @@ async function setup() {
   TestBed.configureTestingModule({ providers: platform.providers });
   TestBed.createComponent(NavHost).autoDetectChanges();
   const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.pastorder);
+  await nav.setRoot(blank);
   await settle();
   return { common: TestBed.inject(CommonProvider), nav, platform };
 }
@@ -44,7 +52,7 @@ describe('CommonProvider', () => {
       const { common, nav, platform } = await setup();
       const loader = makeLoader(common);
       await settle();
-      common.handleFailure(new ServiceFailure(403, 'Forbidden', 'x'), loader);
+      common.handleFailure(new ServiceFailure(403), loader);
       await settle();
       if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
@@ -56,16 +64,16 @@ describe('CommonProvider', () => {
     });
 
     it.each([
-      ['500', 500, 'Request failed: 500'],
+      ['500', 500, 'having trouble'],
       ['no reply (status 0)', 0, 'could not be reached'],
     ])('with %s closes the loader, keeps the store and the screen, and shows the failure', async (_, status, text) => {
       const { common, nav, platform } = await setup();
       const loader = common.showLoader();
-      common.handleFailure(new ServiceFailure(status, status ? 'Internal Server Error' : '', 'http://s/rest/x'), common.loading);
+      common.handleFailure(new ServiceFailure(status), common.loading);
       await settle();
       expect(loader.isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual(fullStore);
-      expect(await nav.isActive(Pages.pastorder)).toBe(true);
+      expect(await nav.isActive(blank)).toBe(true);
       expect(overlayTexts().toasts).toHaveLength(1);
       expect(overlayTexts().toasts[0]).toContain(text);
     });
@@ -77,7 +85,7 @@ describe('CommonProvider', () => {
     common.presentToast('stays');
     await settle();
     expect(overlayTexts().toasts.sort()).toEqual(['goes', 'stays']);
-    await nav.setRoot(Pages.contactus);
+    await nav.setRoot(otherBlank);
     await settle(60);
     const shown = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
     expect(shown.map((t) => (t as HTMLIonToastElement).message)).toEqual(['stays']);

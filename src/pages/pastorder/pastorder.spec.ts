@@ -1,0 +1,209 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { NavService } from '../../app/nav';
+import { NavDirective } from '../../app/nav.directive';
+import { Pages } from '../../app/pages';
+import { money } from '../../cart/cart';
+import { FakeLoginService } from '../../platform/testing/fake-service';
+import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { PastOrder, orderDate, orderLineTotal } from './pastorder';
+
+@Component({
+  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
+    <ion-nav id="main" appNav></ion-nav>`,
+  imports: [IonMenu, IonContent, IonNav, NavDirective],
+})
+class Shell {}
+
+const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
+
+function order(id: number, overrides: Partial<PastOrder> = {}): PastOrder {
+  return {
+    velmoraOrderId: id,
+    orderStatus: 'Completed',
+    transaction: { amount: 12.5, date: '2026-03-05T15:00:00Z', refundedAmount: 0 },
+    location: { locationName: 'Downtown' },
+    address: { addressName: 'Main Hall' },
+    orderProducts: [{ productName: 'Lentil Dal', quantity: 1, amount: 12.5 }],
+    ...overrides,
+  };
+}
+const orders = (from: number, count: number) => Array.from({ length: count }, (_, i) => order(from + i));
+
+async function openPastOrders(store: Record<string, string>, queue: (s: FakeLoginService) => void = () => undefined) {
+  const platform = testPlatform({ store });
+  const service = new FakeLoginService();
+  service.reply('getProducts', 200, []).reply('getSliderImages', 200, []);
+  queue(service);
+  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
+  TestBed.createComponent(Shell).autoDetectChanges();
+  const nav = TestBed.inject(NavService);
+  await nav.setRoot(Pages.pastorder);
+  await settle();
+  const page = () => document.querySelector('page-pastorder') as HTMLElement;
+  const orderNumbers = () => [...page().querySelectorAll('.order-no')].map((el) => el.textContent!.trim());
+  const trigger = () => page().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement | null;
+  const endText = () => page().querySelector('.end')?.textContent?.trim();
+  /** Reaches the end of the list, lets the 1500 ms wait pass, and the reply in. */
+  const scrollToEnd = async () => {
+    trigger()!.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+  };
+  const pagesAsked = () => service.callsOf('getPastOrders').map(([body]) => (body as { pageNumber: number }).pageNumber);
+  return { platform, service, nav, page, orderNumbers, trigger, endText, scrollToEnd, pagesAsked };
+}
+
+describe('PastorderPage', () => {
+  // The clock runs on its own, so Ionic settles; tests skip the next-page wait by advancing it.
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 5 }));
+  afterEach(() => {
+    vi.useRealTimers();
+    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+  });
+
+  it('shows ten orders, asks for page 2 on reaching the end, and an empty page ends the list', async () => {
+    const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, orders(1, 10)));
+    expect(p.service.callsOf('getPastOrders')).toEqual([[{ userId: 'u-7', pageNumber: 1, numberPerPage: 10, status: 'processing' }]]);
+    expect(p.orderNumbers()).toHaveLength(10);
+    expect(p.trigger()).not.toBeNull();
+    expect(p.endText()).toBeUndefined();
+
+    p.trigger()!.dispatchEvent(new CustomEvent('ionInfinite'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.pagesAsked()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    // Asked, the loader covers the list, and the trigger is released before the reply is in.
+    expect(p.pagesAsked()).toEqual([1, 2]);
+    expect(overlayTexts().loaders).toEqual(['Loading...']);
+    p.service.answer('getPastOrders', 200, []);
+    await settle();
+
+    expect(overlayTexts().loaders).toEqual([]);
+    expect(p.trigger()).toBeNull();
+    expect(p.endText()).toBe('No More Orders...');
+    expect(p.orderNumbers()).toHaveLength(10);
+  });
+
+  it('appends pages in order until an empty one', async () => {
+    const p = await openPastOrders(SIGNED_IN, (s) =>
+      s.reply('getPastOrders', 200, orders(1, 10)).reply('getPastOrders', 200, orders(11, 10))
+        .reply('getPastOrders', 200, orders(21, 3)).reply('getPastOrders', 200, []),
+    );
+    for (let i = 0; i < 3; i++) await p.scrollToEnd();
+    expect(p.pagesAsked()).toEqual([1, 2, 3, 4]);
+    expect(p.orderNumbers()).toEqual(Array.from({ length: 23 }, (_, i) => `Order No : ${i + 1}`));
+    expect(p.endText()).toBe('No More Orders...');
+  });
+
+  it('after a failed page 3 shows the failure, keeps the list, and asks for page 4 next', async () => {
+    const p = await openPastOrders(SIGNED_IN, (s) =>
+      s.reply('getPastOrders', 200, orders(1, 10)).reply('getPastOrders', 200, orders(11, 10))
+        .fail('getPastOrders', 500, 'Orders are unavailable.').reply('getPastOrders', 200, orders(31, 2)),
+    );
+    await p.scrollToEnd();
+    await p.scrollToEnd();
+    expect(overlayTexts().toasts).toHaveLength(1);
+    expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.');
+    expect(overlayTexts().loaders).toEqual([]);
+    expect(p.orderNumbers()).toHaveLength(20);
+    expect(p.platform.store.entries()).toEqual(SIGNED_IN);
+    await p.scrollToEnd();
+    expect(p.pagesAsked()).toEqual([1, 2, 3, 4]);
+    expect(p.orderNumbers()).toHaveLength(22);
+    expect(p.trigger()).not.toBeNull();
+  });
+
+  it('on a 401 for a later page ends the session on the login screen', async () => {
+    const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, orders(1, 10)).fail('getPastOrders', 401));
+    await p.scrollToEnd();
+    expect(p.platform.store.entries()).toEqual({});
+    await vi.waitFor(async () => expect(await p.nav.isActive(Pages.login)).toBe(true));
+    expect(await p.nav.length()).toBe(1);
+    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    expect(overlayTexts().loaders).toEqual([]);
+  });
+
+  it('signed out, sends nothing, says so and shows the home screen', async () => {
+    const p = await openPastOrders({ user_unique_id: 'u-7', sessionToken_Velmora: '' });
+    expect(p.service.callsOf('getPastOrders')).toEqual([]);
+    expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']);
+    expect(await p.nav.isActive(Pages.home)).toBe(true);
+  });
+
+  it.each([
+    ['an empty list', (s: FakeLoginService) => s.reply('getPastOrders', 200, [])],
+    ['a refusal without a list', (s: FakeLoginService) => s.reply('getPastOrders', 300, null, 'Not allowed.')],
+    ['a null body', (s: FakeLoginService) => s.replyNull('getPastOrders')],
+  ])('after %s on the first page says there are no orders and shows the home screen', async (_, queue) => {
+    const p = await openPastOrders(SIGNED_IN, queue);
+    expect(overlayTexts().alerts).toEqual(['Velmora | No Past orders available.']);
+    expect(overlayTexts().loaders).toEqual([]);
+    expect(await p.nav.isActive(Pages.home)).toBe(true);
+  });
+
+  it('shows each order: number and status, amount, date, refund for exactly "Refunded", place and products', async () => {
+    const refunded = order(41, {
+      orderStatus: 'Refunded',
+      transaction: { amount: 7.5, date: '2026-03-05T15:00:00Z', refundedAmount: 7.5 },
+      address: { addressName: '' },
+      orderProducts: [{ productName: 'Chai', quantity: 3, amount: 2.5 }, { productName: 'Samosa', quantity: 3, amount: 0.1 }],
+    });
+    const lowerCase = order(42, { orderStatus: 'refunded', transaction: { amount: 4, date: '2026-03-05T15:00:00Z', refundedAmount: 4 } });
+    const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, [refunded, lowerCase]));
+    const cards = [...p.page().querySelectorAll('ion-card.order')];
+    const text = (card: Element, selector: string) =>
+      [...card.querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+
+    expect(text(cards[0], 'ion-card-header')).toEqual(['Order No : 41 ( Refunded )']);
+    expect(text(cards[0], '.amount')).toEqual(['Amount : $ 7.5']);
+    expect(text(cards[0], '.date')[0]).toMatch(/^Order Date :[A-Z][a-z]{2} \d{1,2}, 2026$/);
+    expect(text(cards[0], '.refund')).toEqual(['Refunded Amount: $ 7.5']);
+    expect(text(cards[0], '.place')).toEqual(['Location : Downtown']);
+    expect(text(cards[0], 'th')).toEqual(['Name', 'Quantity', 'Price', 'Total']);
+    const rows = [...cards[0].querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent!.trim()));
+    expect(rows).toEqual([['Chai', '3', '$ 2.5', '$ 7.5'], ['Samosa', '3', '$ 0.1', '$ 0.3']]);
+
+    expect(text(cards[1], 'ion-card-header')).toEqual(['Order No : 42 ( refunded )']);
+    expect(text(cards[1], '.refund')).toEqual([]);
+    expect(text(cards[1], '.place')).toEqual(['Location : Downtown , Main Hall']);
+  });
+});
+
+describe('past order formats', () => {
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  let zone: string | undefined;
+  beforeAll(() => {
+    zone = env['TZ'];
+    env['TZ'] = 'America/New_York';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete env['TZ'];
+    else env['TZ'] = zone;
+  });
+
+  it.each([
+    ['2026-03-05T15:00:00Z', 'Mar 5, 2026'],
+    ['2026-12-09T10:00:00.000Z', 'Dec 9, 2026'],
+    // After midnight in UTC, still the evening before on the phone.
+    ['2026-03-01T02:30:00Z', 'Feb 28, 2026'],
+    [Date.UTC(2026, 0, 1), 'Dec 31, 2025'],
+  ])('the order date of %s is %s in New York', (date, shown) => {
+    expect(orderDate(date)).toBe(shown);
+  });
+
+  it.each([
+    [3, 2.5, '$ 7.5'],
+    [3, 0.1, '$ 0.3'],
+    [7, 1.15, '$ 8.05'],
+    [2, 19.99, '$ 39.98'],
+    [1, 4, '$ 4'],
+  ])('a line of %s at %s totals %s', (quantity, amount, shown) => {
+    expect(money(orderLineTotal(quantity, amount))).toBe(shown);
+  });
+});
