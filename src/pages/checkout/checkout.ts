@@ -300,7 +300,7 @@ export class CheckoutPage {
         }
         const record = outcome.result as CardBilling;
         const profile = { ...this.profileData() };
-        for (const field of CARD_BILLING_FIELDS) profile[field] = record[field];
+        for (const field of CARD_BILLING_FIELDS) (profile as Record<string, unknown>)[field] = record[field];
         this.profileData.set(profile);
         this.fillBilling(profile);
       },
@@ -502,6 +502,8 @@ export class CheckoutPage {
   protected chooseAddress(event: CustomEvent<{ value: Id | null }>): void {
     this.selectedAddress(event.detail.value ?? null);
   }
+
+  protected readonly pickupOptions = { cssClass: 'pickup-options' };
 
   protected readonly compareIds = (a: Id | null, b: Id | null) => sameId(a, b);
 
