@@ -1,6 +1,8 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
 
 const env = process.env;
 const settings = {};
@@ -29,4 +31,11 @@ if (env.VELMORA_FIREBASE_WEB) settings.firebaseWeb = JSON.parse(env.VELMORA_FIRE
 
 const args = ['build', '--define', `VELMORA_BUILD_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
 const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
-process.exit(ng.status ?? 1);
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+const out = 'dist/velmora/browser';
+if (existsSync(`${out}/index.html`)) {
+  const { preloaded } = preloadFirstScreen(out);
+  const c = await compressTextFiles(out);
+  console.log(`index.html preloads the first screen's ${preloaded} scripts; Brotli and gzip copies of ${c.files} text files (${(c.raw / 1024).toFixed(0)} kB, ${(c.brotli / 1024).toFixed(0)} kB in Brotli)`);
+}

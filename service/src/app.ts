@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { hostname } from 'node:os';
@@ -12,9 +11,11 @@ import type { Ctx } from './context.js';
 import { migrate, openDb } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
+import { compressPlugin, encodedBody } from './http/compress.js';
 import { BatchedStdout } from './http/log-stream.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { HttpError } from './http/reply.js';
+import { staticPlugin } from './http/static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
@@ -79,8 +80,14 @@ function fastLists(
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
     const t0 = performance.now();
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
+    const { bytes, encoding } = encodedBody(body, req.headers['accept-encoding']);
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
+    res.end(bytes);
     if (logs) {
       const ms = Math.round((performance.now() - t0) * 10) / 10;
       log.write(`${prefix}${Date.now()}${mid}${++n}","method":"GET","path":"${req.url}","status":200,"ms":${ms},"msg":"request"}\n`);
@@ -183,6 +190,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });
   });
 
+  await app.register(compressPlugin);
+
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, result: null, message: 'Not Found' }));
 
   await app.register(
@@ -202,16 +211,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(async (pub) => publicCatalogueRoutes(pub, ctx));
 
   if (appDirExists(settings)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // Hashed bundles may be cached; the page that names them must be fetched anew after a build.
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
-    });
+    await app.register(staticPlugin, { root: settings.appDir });
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -63,10 +63,16 @@ export class HomePage {
   protected readonly noProducts = NO_PRODUCTS;
   protected readonly money = money;
   private shown = false;
+  private markEntered!: () => void;
+  /** Settles once the screen has arrived, after the stack's own change event for it. */
+  private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
     addIcons({ cart, shareSocial });
+    // Both lists are asked for at once, as the screen is created: neither waits for the
+    // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
+    this.getProducts();
     this.analytics
       .startTrackerWithId(this.settings.analyticsTrackerId)
       .then(() => this.analytics.trackView('home'))
@@ -79,7 +85,11 @@ export class HomePage {
     if (this.shown) return;
     this.shown = true;
     void this.menu.enable(true, 'myMenu');
-    this.getProducts();
+  }
+
+  ionViewDidEnter(): void {
+    // The stack announces the change just after this; a toast shown before would close with it.
+    setTimeout(this.markEntered);
   }
 
   getSliderImgs(): void {
@@ -174,8 +184,12 @@ export class HomePage {
     this.shareSheet.share(content).catch(() => undefined);
   }
 
-  /** The screen's own toast: bottom, 3000 ms, closed when the screen changes. */
+  /**
+   * The screen's own toast: bottom, 3000 ms, closed when the screen changes. The products are
+   * asked for as the screen is created, so a quick answer waits for the screen's arrival, or
+   * that very change of screen would close its toast at once.
+   */
   private toast(message: string | ServiceFailure): void {
-    this.common.showToast(message, 'bottom', 3000);
+    void this.entered.then(() => this.common.showToast(message, 'bottom', 3000));
   }
 }
