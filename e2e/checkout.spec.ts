@@ -2,7 +2,7 @@ import { APIRequestContext, Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { DEMO, expect, openApp, test } from './support';
+import { expect, openApp, test } from './support';
 
 const DAL = 'Lentil Dal with Jeera Rice';
 const DOSA = 'Masala Dosa';
@@ -24,18 +24,69 @@ function charges(): number {
   }
 }
 
-/** The demo customer signed in at the service, the session put in the phone's store before the app starts. */
-async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
-  const reply = await (
-    await request.post('/rest/velmora-user-login', { data: { personalEmail: DEMO.email, password: DEMO.password, deviceId: null } })
+interface Customer {
+  userId: number;
+  sessionToken: string;
+  userUniqueId: string;
+  auth: string;
+}
+
+/**
+ * A customer of this test alone, registered at the service with billing details and a
+ * default pickup, so that the orders placed here change no other test's customer.
+ */
+async function newCustomer(request: APIRequestContext): Promise<Customer> {
+  const personalEmail = `checkout.${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
+  const registered = await (
+    await request.post('/rest/velmora-user-registration', { data: { personalEmail, password: 'checkout-pass', deviceId: null, userAgent: 'Android' } })
   ).json();
-  expect(reply.status).toBe(200);
-  const { userId, sessionToken, userUniqueId } = reply.result;
+  expect(registered.status).toBe(200);
+  const { userId, sessionToken, userUniqueId } = registered.result;
+  const auth = 'Basic ' + Buffer.from(`${userUniqueId}:${sessionToken}`).toString('base64');
+  const locations = (await (await request.get('/rest/velmora-list-locations', { headers: { Authorization: auth } })).json()).result;
+  const edited = await (
+    await request.post('/rest/velmora-user-edit-profile', {
+      headers: { Authorization: auth },
+      data: {
+        firstName: 'Casey', lastName: 'Moss', personalEmail, mobile: '6145550123', velmoraCompanyName: '',
+        velmoraAddress1: '12 Elm Street', velmoraAddress2: '', city: 'Columbus', state: 'OH', zipCode: '43215',
+        enableNotifications: false, locationId: locations[0].locationId, locationAddressId: locations[0].addresses[0].locationAddressId,
+      },
+    })
+  ).json();
+  expect(edited.status).toBe(200);
+  return { userId, sessionToken, userUniqueId, auth };
+}
+
+/** A card saved with the service the way the app saves one: an order paid with the tick. */
+async function saveCard(request: APIRequestContext, customer: Customer, cardNumber: string): Promise<void> {
+  const headers = { Authorization: customer.auth };
+  const user = (await (await request.get(`/rest/velmora-get-user/${customer.userUniqueId}`, { headers })).json()).result;
+  const product = (await (await request.get('/rest/list-active-products')).json()).result.find((p: { productName: string }) => p.productName === DAL);
+  const reply = await (
+    await request.post('/rest/velmora-save-order', {
+      headers,
+      data: {
+        amount: product.productPrice,
+        locationAddressId: user.locationAddressId,
+        velmoraLocationId: user.locationId,
+        userAgent: 'Android',
+        user: { ...user, userUniqueId: customer.userUniqueId },
+        cardDetails: { customerPaymentProfileId: null, cardCode: '123', saveCard: true, cardNumber, expirationDate: '12/30' },
+        productItems: [{ productId: product.productId, quantity: 1, amount: product.productPrice }],
+      },
+    })
+  ).json();
+  expect(reply.status, reply.message).toBe(200);
+}
+
+/** The customer's session put in the phone's store before the app starts. */
+async function signIn(page: Page, customer: Customer): Promise<void> {
   await page.addInitScript((keys) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
+  }, { velmora_user_id: String(customer.userId), sessionToken_Velmora: customer.sessionToken, user_unique_id: customer.userUniqueId, cart: 'null' });
 }
 
 const home = (page: Page) => page.locator('ion-nav > page-home');
@@ -43,8 +94,8 @@ const checkout = (page: Page) => page.locator('ion-nav > page-checkout');
 const meal = (page: Page, name: string) => home(page).locator('.product').filter({ has: page.locator('.product-name', { hasText: name }) });
 
 /** Signed in, the named meals in the cart from the home screen, and on to checkout. */
-async function toCheckout(page: Page, request: APIRequestContext, meals: string[] = [DAL, DOSA]): Promise<Locator> {
-  await signInDemo(page, request);
+async function toCheckout(page: Page, customer: Customer, meals: string[] = [DAL, DOSA]): Promise<Locator> {
+  await signIn(page, customer);
   await openApp(page);
   for (const name of meals) await meal(page, name).locator('ion-button.add').click();
   await home(page).locator('.cart-button').click();
@@ -79,7 +130,7 @@ async function closeAlert(page: Page): Promise<void> {
 }
 
 test('a new card pays once for a double-click, and the customer lands home without a cart and nothing of the card kept', async ({ page, request }) => {
-  const screen = await toCheckout(page, request);
+  const screen = await toCheckout(page, await newCustomer(request));
   await expect(screen.locator('.final-amount')).toHaveText('$ 17.45');
   const orders = watchOrders(page);
   await typeNewCard(screen, '4111111111111111');
@@ -100,7 +151,7 @@ test('a new card pays once for a double-click, and the customer lands home witho
 });
 
 test('a declined card says so and keeps everything as typed', async ({ page, request }) => {
-  const screen = await toCheckout(page, request, [DOSA]);
+  const screen = await toCheckout(page, await newCustomer(request), [DOSA]);
   await screen.locator('ion-input[data-field="city"] input').fill('Worthington');
   await typeNewCard(screen, '4000000000000002');
   await screen.locator('ion-button.pay').click();
@@ -116,7 +167,9 @@ test('a declined card says so and keeps everything as typed', async ({ page, req
 });
 
 test('the saved card pays with its security code', async ({ page, request }) => {
-  const screen = await toCheckout(page, request, [DAL]);
+  const customer = await newCustomer(request);
+  await saveCard(request, customer, '4111111111111111');
+  const screen = await toCheckout(page, customer, [DAL]);
   const orders = watchOrders(page);
   await screen.locator('ion-button.use-saved').click();
   const row = screen.locator('.saved-card', { hasText: 'XXXX1111' });
@@ -136,7 +189,7 @@ test('the saved card pays with its security code', async ({ page, request }) => 
 });
 
 test('a new card saved with the tick is offered next time, and its own trash icon deletes it', async ({ page, request }) => {
-  let screen = await toCheckout(page, request, [DOSA]);
+  let screen = await toCheckout(page, await newCustomer(request), [DOSA]);
   await typeNewCard(screen, '5555555555554444');
   await screen.locator('ion-checkbox.save-card').click();
   await screen.locator('ion-button.pay').click();
@@ -147,7 +200,7 @@ test('a new card saved with the tick is offered next time, and its own trash ico
   await home(page).locator('.cart-button').click();
   screen = checkout(page);
   await screen.locator('ion-button.use-saved').click();
-  await expect(screen.locator('.saved-card .card-number')).toHaveText([/XXXX1111/, /XXXX4444/]);
+  await expect(screen.locator('.saved-card .card-number')).toHaveText([/XXXX4444/]);
   await expect(screen.locator('.saved-card', { hasText: 'XXXX4444' }).locator('.card-type')).toHaveAttribute('src', 'assets/imgs/mastercard.png');
 
   await screen.locator('.saved-card', { hasText: 'XXXX4444' }).locator('ion-button.delete-card').click();
@@ -155,11 +208,12 @@ test('a new card saved with the tick is offered next time, and its own trash ico
   await expect(alert(page).locator('.alert-sub-title')).toHaveText('XXXX4444');
   await alert(page).locator('button', { hasText: 'Yes' }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Card successfully deleted.');
-  await expect(screen.locator('.saved-card .card-number')).toHaveText([/XXXX1111/]);
+  await expect(screen.locator('.saved-card')).toHaveCount(0);
+  await expect(screen.locator('.no-cards')).toHaveText('Existing Cards Are Not Available');
 });
 
 test('a meal taken off the menu before paying comes out of the cart, nothing is charged, and the rest waits in the cart', async ({ page, request }) => {
-  const screen = await toCheckout(page, request);
+  const screen = await toCheckout(page, await newCustomer(request));
   const menu = (await (await request.get('/rest/list-active-products')).json()).result as Array<{ productId: number; productName: string }>;
   const dosa = String(menu.find((p) => p.productName === DOSA)!.productId);
   const before = charges();
@@ -175,5 +229,9 @@ test('a meal taken off the menu before paying comes out of the cart, nothing is 
     expect(charges()).toBe(before);
   } finally {
     admin('update-product', '--id', dosa, '--offered', 'true');
+    // Back on the menu before the next test, which may order it.
+    await expect
+      .poll(async () => JSON.stringify(await (await request.get('/rest/list-active-products')).json()), { timeout: 20_000 })
+      .toContain(DOSA);
   }
 });
