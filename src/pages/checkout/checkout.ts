@@ -19,7 +19,7 @@ import { arrowBack, trashOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartItem, CartStore, cartTotal, lineTotal, money } from '../../cart/cart';
-import { CARD_RULES, CHECKOUT_RULES, FieldRule, TouchOnBlur, asText, controlFor, fieldMessages, formFor } from '../../forms/field-rules';
+import { CARD_RULES, CHECKOUT_RULES, FieldRule, SAVED_CARD_RULES, TouchOnBlur, asText, controlFor, fieldMessages, formFor } from '../../forms/field-rules';
 import { UserProfile, profileFrom, withEntries } from '../../forms/user-profile';
 import { CommonProvider } from '../../providers/common/common';
 import type {
@@ -122,7 +122,6 @@ export class CheckoutPage {
   protected readonly sameId = sameId;
   protected readonly billingEntries = BILLING;
   protected readonly rules = CHECKOUT_RULES;
-  protected readonly cardRules = CARD_RULES;
 
   protected readonly cartList = signal<Cart>(null);
   protected readonly total = signal(0);
@@ -149,7 +148,7 @@ export class CheckoutPage {
     cardCode: controlFor(CARD_RULES.cardCode),
   });
   protected readonly saveCard = new FormControl(false, { nonNullable: true });
-  protected readonly cardCode1 = controlFor(CARD_RULES.cardCode1);
+  protected readonly cardCode1 = controlFor(SAVED_CARD_RULES.cardCode);
 
   protected readonly submitted = signal(false);
   /** An order request is out: PAY and the card controls do nothing until it is answered. */
@@ -369,10 +368,10 @@ export class CheckoutPage {
     return fieldMessages(this.billing.controls[field], this.rules[field], this.submitted());
   }
 
-  protected cardMessages(field: keyof typeof CARD_RULES): string[] {
+  protected cardMessages(field: keyof typeof CARD_RULES | 'cardCode1'): string[] {
     this.formTick();
-    const control = field === 'cardCode1' ? this.cardCode1 : this.newCard.controls[field];
-    const rule: FieldRule = CARD_RULES[field];
+    const [control, rule]: [FormControl<string>, FieldRule] =
+      field === 'cardCode1' ? [this.cardCode1, SAVED_CARD_RULES.cardCode] : [this.newCard.controls[field], CARD_RULES[field]];
     return fieldMessages(control, rule, this.submitted());
   }
 
