@@ -164,7 +164,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
   // Counters live in this process's memory; the routes that take attempts choose their keys.
