@@ -14,6 +14,7 @@ import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
 import { BatchedStdout } from './http/log-stream.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { fixedSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { HttpError } from './http/reply.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
@@ -67,6 +68,7 @@ function fastLists(
   cache: ReplyCache,
   log: DestinationStream,
   level: string,
+  security: Record<string, string>,
   next: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void,
 ) {
   const logs = ['trace', 'debug', 'info'].includes(level);
@@ -78,7 +80,7 @@ function fastLists(
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
     const t0 = performance.now();
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.writeHead(200, { ...security, 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
     res.end(body);
     if (logs) {
       const ms = Math.round((performance.now() - t0) * 10) / 10;
@@ -101,7 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       redact: { paths: REDACT, censor: '[redacted]' },
       stream: logStream,
     },
-    serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, handler)),
+    serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, fixedSecurityHeaders(settings.appDir), handler)),
     // Our own onResponse line replaces Fastify's request lines (which would log headers).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
@@ -121,6 +123,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  await app.register(securityHeaders, { appDir: settings.appDir });
 
   app.addHook('onClose', async () => {
     cache.stop();
