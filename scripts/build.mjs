@@ -1,6 +1,10 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+
+// The contact screen's map when VELMORA_ORGANISATION_MAP_LINK is not set (src/environments/environment.ts).
+const DEFAULT_MAP_LINK = 'https://www.openstreetmap.org/export/embed.html';
 
 const env = process.env;
 const settings = {};
@@ -29,4 +33,31 @@ if (env.VELMORA_FIREBASE_WEB) settings.firebaseWeb = JSON.parse(env.VELMORA_FIRE
 
 const args = ['build', '--define', `VELMORA_BUILD_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
 const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
+if (ng.status === 0) writeCspSources();
 process.exit(ng.status ?? 1);
+
+// What this build loads from other origins, beside index.html: the service that serves the
+// app puts it into the page's Content-Security-Policy (service/src/http/security-headers.ts).
+function writeCspSources() {
+  const origin = (link) => {
+    try {
+      const u = new URL(link);
+      return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+    } catch {
+      return null;
+    }
+  };
+  const mapLink = settings.organisationMapLink ?? DEFAULT_MAP_LINK;
+  const sources = { 'frame-src': [origin(mapLink)], 'connect-src': [], 'img-src': [], 'script-src': [] };
+  if (settings.serviceUrl) {
+    sources['connect-src'].push(origin(settings.serviceUrl));
+    sources['img-src'].push(origin(settings.serviceUrl));
+  }
+  if (settings.firebaseWeb) {
+    sources['script-src'].push('https://www.googletagmanager.com');
+    sources['connect-src'].push('https://*.google-analytics.com', 'https://*.analytics.google.com', 'https://www.googletagmanager.com');
+    sources['img-src'].push('https://*.google-analytics.com', 'https://www.googletagmanager.com');
+  }
+  for (const k of Object.keys(sources)) sources[k] = sources[k].filter(Boolean);
+  writeFileSync('dist/velmora/browser/csp-sources.json', JSON.stringify(sources, null, 2) + '\n');
+}

@@ -170,6 +170,14 @@ export interface MetaTable {
   value: string;
 }
 
+/** One attempt counter: `key` is a hash of what is counted (never an address in the clear). */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds at which the window ends. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -188,6 +196,7 @@ export interface Database {
   drivers: DriversTable;
   driver_positions: DriverPositionsTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type User = Selectable<UsersTable>;
