@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { firstScreenFiles } from '../scripts/first-screen-files.mjs';
 
 const GOAL_GZIP = 150 * 1024;
 const out = 'dist/velmora/browser';
@@ -14,17 +15,7 @@ if (!process.argv.includes('--no-build')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const html = readFileSync(join(out, 'index.html'), 'utf8');
-// index.html preloads only some chunks; the rest of the static import graph loads at start too.
-const initial = new Set();
-const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
-while (pending.length) {
-  const file = pending.pop();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  const code = readFileSync(join(out, file), 'utf8');
-  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
-}
+const initial = new Set(firstScreenFiles(out));
 const sizes = (files) =>
   files.reduce(
     (sum, file) => {

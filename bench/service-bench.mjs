@@ -1,17 +1,14 @@
 // Throughput and latency of the service beside a bare node:http server answering the same
 // bytes, measured in one run, alternating (bare, service, bare, service…), as ratios.
 //   node bench/service-bench.mjs [--seconds 5] [--rounds 3] [--connections 64] [--workers 2]
-// Everything runs on 127.0.0.1; the service gets its own temporary SQLite data folder.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+// Everything runs on 127.0.0.1; the service starts as `npm start` runs it, its log going to a
+// file, with its own temporary SQLite data folder.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { startService } from './service.mjs';
 
 const { values: opt } = parseArgs({
   options: {
@@ -30,32 +27,6 @@ const WORKERS = Math.max(2, Number(opt.workers));
 const BIG = Number(opt.orders);
 const ONLY = new Set(opt.only.split(','));
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serviceDir = path.join(root, 'service');
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-
-function startService() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', RATE_LIMIT_PER_IP: '100000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (d) => {
-      out += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        // Keep draining the request log so the pipe never blocks the service.
-        child.stdout.removeListener('data', onData);
-        child.stdout.resume();
-        resolve({ child, base: m[1] });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
 
 /** A bare node:http server in its own thread, answering every request with the same bytes. */
 function startBare(body, contentType) {
@@ -180,7 +151,7 @@ async function main() {
       const r = JSON.parse((await call(service.base, 'POST', '/rest/velmora-user-registration', { personalEmail: `bench.${name}@example.com`, password: 'bench password', deviceId: null, userAgent: 'bench' })).text).result;
       users[name] = { ...r, auth: basic(r.userUniqueId, r.sessionToken) };
     }
-    const db = new Database(path.join(dataDir, 'velmora.sqlite'));
+    const db = new Database(path.join(service.dataDir, 'velmora.sqlite'));
     db.pragma('busy_timeout = 10000');
     const insOrder = db.prepare("insert into orders (user_id, location_id, location_address_id, status, amount_cents, user_agent, created_at) values (?, ?, ?, 'Completed', ?, 'bench', ?)");
     const insItem = db.prepare('insert into order_items (order_id, product_id, product_name, quantity, unit_cents) values (?, ?, ?, ?, ?)');
@@ -211,9 +182,7 @@ async function main() {
     await compare('POST /rest/user-previous-orders, page 10 of 10', 'customer with 100 orders', page(users.small, 10), `customer with ${BIG}`, page(users.big, 10));
   } finally {
     for (const stop of stopAll) await stop();
-    service.child.kill('SIGTERM');
-    await new Promise((r) => service.child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 

@@ -1,5 +1,5 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
-import { menuEntries, openApp, openMenu } from './support';
+import { APIRequestContext, Page } from '@playwright/test';
+import { expect, menuEntries, openApp, openMenu, test } from './support';
 
 const newEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
 

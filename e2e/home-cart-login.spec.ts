@@ -1,6 +1,6 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { DEMO, menuEntries, openApp, openMenu } from './support';
+import { DEMO, expect, menuEntries, openApp, openMenu, test } from './support';
 
 const products = (page: Page) => page.locator('ion-nav page-home .product');
 const card = (page: Page, name: string) => products(page).filter({ has: page.locator('.product-name', { hasText: name }) });
@@ -56,7 +56,9 @@ test('the demo customer signs in and lands on the home screen, with Logout and n
   expect((await menuEntries(page)).map((t) => t.trim())).toContain('Logout');
 });
 
-test('a meal whose description carries a script runs nothing, and its formatting stays', async ({ page }) => {
+test('a meal whose description carries a script runs nothing, and its formatting stays', async ({ page, request, console }) => {
+  // The description's own picture does not exist; the browser says so.
+  console.allow(/missing\.png/);
   const description =
     '<p onclick="window.__hit=1">Hearty <b>stew</b><script>window.__hit=2</script>' +
     '<img src="missing.png" onerror="window.__hit=3"><a href="javascript:window.__hit=4">more</a></p>';
@@ -83,5 +85,9 @@ test('a meal whose description carries a script runs nothing, and its formatting
     expect(dialogs).toEqual([]);
   } finally {
     admin('update-product', '--id', added![1], '--offered', 'false');
+    // Gone from the menu before the next test, whose console would see its missing picture.
+    await expect
+      .poll(async () => JSON.stringify(await (await request.get('/rest/list-active-products')).json()), { timeout: 20_000 })
+      .not.toContain('Suspicious Stew');
   }
 });

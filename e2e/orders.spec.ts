@@ -1,5 +1,9 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
-import { DEMO, openApp, openMenu } from './support';
+import { APIRequestContext, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { DEMO, expect, openApp, openMenu, test } from './support';
+
+// Dates on the tracking screen follow the phone's locale.
+test.use({ locale: 'en-US' });
 
 /** The demo customer signed in at the service, the session put in the phone's store before the app starts. */
 async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
@@ -13,6 +17,13 @@ async function signInDemo(page: Page, request: APIRequestContext): Promise<void>
     sessionStorage.setItem('seeded', '1');
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
+}
+
+/** The operator's tool, on the same database as the service under test. */
+function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/admin/cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env['VELMORA_E2E_DATA']! },
+  }).toString();
 }
 
 async function choose(page: Page, entry: string, screen: string): Promise<void> {
@@ -48,4 +59,26 @@ test('the demo customer scrolls through every past order to "No More Orders..."'
   await expect(refunded).toHaveCount(1);
   await expect(refunded.locator('.refund')).toHaveText(/^Refunded Amount: \$ [\d.]+$/);
   await expect(screen.locator('.refund')).toHaveCount(1);
+});
+
+test('without a maps key the tracking screen lists the drivers, and a reported position shows within one refresh', async ({ page, request }) => {
+  await signInDemo(page, request);
+  await openApp(page);
+  await choose(page, 'Order Tracking', 'page-ordertracking');
+  const screen = page.locator('ion-nav > page-ordertracking');
+  await expect(screen.locator('.unavailable')).toHaveText("The map can't be shown right now, so here are the drivers' latest positions.");
+  const drivers = screen.locator('ion-card.driver');
+  await expect(drivers.locator('.driver-name')).toHaveText(['Driver - Arjun', 'Driver - Meera', 'Driver - Sam']);
+  const arjun = drivers.filter({ hasText: 'Driver - Arjun' });
+  await expect(arjun.locator('.location-name')).toHaveText('Downtown');
+  await expect(arjun.locator('a')).toHaveAttribute('href', 'tel:6145550170');
+  await expect(arjun.locator('.time')).toHaveText(/^Date - \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+
+  const before = await arjun.locator('.time').textContent();
+  const reportedAt = Date.now();
+  admin('report-position', '--driver', '1', '--lat=39.9700', '--lng=-83.0100', '--area', 'Arena District');
+  await expect(arjun.locator('.location-name')).toHaveText('Arena District', { timeout: 17_000 });
+  expect(Date.now() - reportedAt).toBeLessThan(17_000);
+  await expect(arjun.locator('.time')).not.toHaveText(before!);
+  await expect(drivers).toHaveCount(3);
 });

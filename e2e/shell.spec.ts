@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { menuEntries, openApp, openMenu } from './support';
+import { expect, menuEntries, openApp, openMenu, test } from './support';
 
 test('the app starts on the home screen alone, and the menu offers seven entries', async ({ page }) => {
   await openApp(page);

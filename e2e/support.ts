@@ -1,6 +1,36 @@
-import { Page, expect } from '@playwright/test';
+import { Page, test as base, expect } from '@playwright/test';
+
+export { expect };
 
 export const DEMO = { email: 'demo@velmora.app', password: 'velmora-demo' };
+
+export interface ConsoleWatch {
+  /** Everything logged with console.error and every uncaught page error, as text. */
+  readonly errors: string[];
+  /** Lets an expected error through, such as the browser's own note on a 401 the test asks for. */
+  allow(pattern: RegExp): void;
+}
+
+/**
+ * Every browser test fails on a page error or a console.error, even one the app-wide
+ * handler only logs: import `test` from here, never from @playwright/test.
+ */
+export const test = base.extend<{ console: ConsoleWatch }>({
+  console: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      const allowed: RegExp[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console.error: ${message.text()} (${message.location().url})`);
+      });
+      page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`));
+      await use({ errors, allow: (pattern) => allowed.push(pattern) });
+      const unexpected = errors.filter((text) => !allowed.some((pattern) => pattern.test(text)));
+      expect(unexpected, 'errors in the browser console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** Opens the app and waits for the first screen. */
 export async function openApp(page: Page): Promise<void> {

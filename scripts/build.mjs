@@ -1,7 +1,8 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
 
 // The contact screen's map when VELMORA_ORGANISATION_MAP_LINK is not set (src/environments/environment.ts).
 const DEFAULT_MAP_LINK = 'https://www.openstreetmap.org/export/embed.html';
@@ -33,12 +34,19 @@ if (env.VELMORA_FIREBASE_WEB) settings.firebaseWeb = JSON.parse(env.VELMORA_FIRE
 
 const args = ['build', '--define', `VELMORA_BUILD_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
 const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
-if (ng.status === 0) writeCspSources();
-process.exit(ng.status ?? 1);
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+const out = 'dist/velmora/browser';
+if (existsSync(`${out}/index.html`)) {
+  writeCspSources(out);
+  const { preloaded } = preloadFirstScreen(out);
+  const c = await compressTextFiles(out);
+  console.log(`index.html preloads the first screen's ${preloaded} scripts; Brotli and gzip copies of ${c.files} text files (${(c.raw / 1024).toFixed(0)} kB, ${(c.brotli / 1024).toFixed(0)} kB in Brotli)`);
+}
 
 // What this build loads from other origins, beside index.html: the service that serves the
 // app puts it into the page's Content-Security-Policy (service/src/http/security-headers.ts).
-function writeCspSources() {
+function writeCspSources(outDir) {
   const origin = (link) => {
     try {
       const u = new URL(link);
@@ -59,5 +67,5 @@ function writeCspSources() {
     sources['img-src'].push('https://*.google-analytics.com', 'https://www.googletagmanager.com');
   }
   for (const k of Object.keys(sources)) sources[k] = sources[k].filter(Boolean);
-  writeFileSync('dist/velmora/browser/csp-sources.json', JSON.stringify(sources, null, 2) + '\n');
+  writeFileSync(`${outDir}/csp-sources.json`, JSON.stringify(sources, null, 2) + '\n');
 }

@@ -1,7 +1,23 @@
 // A real HTTP server on 127.0.0.1 for the service client's tests. The first path segment
-// picks the answer: /echo/... returns what was sent, /status-NNN/... answers HTTP NNN,
-// /not-json/... answers 200 with a body that is not JSON.
+// picks the answer: /echo/... returns what was sent; the others answer as the table below says.
 import { createServer } from 'node:http';
+
+const json = (status, body) => [status, 'application/json', JSON.stringify(body)];
+
+/** Fixed answers by the first path segment: HTTP status, content type, body. */
+const answers = {
+  'done': json(200, { status: 200, result: { id: 7 }, message: 'Done.' }),
+  'done-bare': json(200, { status: 200, message: 'Done.' }),
+  'refusal': json(200, { status: 300, result: null, message: 'That e-mail is already registered.' }),
+  'json-null': [200, 'application/json', 'null'],
+  'unauthorised': json(401, { statusCode: 401, error: 'Unauthorized', message: 'Unauthorized' }),
+  'unauthorised-bare': [401, 'text/plain', ''],
+  'too-many': json(429, { statusCode: 429, error: 'Too Many Requests', message: 'Too many attempts, retry in 1 minute.' }),
+  'html-500': [500, 'text/html', '<html><body>Bad Gateway</body></html>'],
+  'not-json': [200, 'text/html', '<html>maintenance</html>'],
+  'a-number': [200, 'application/json', '42'],
+  'empty': [200, 'text/plain', ''],
+};
 
 export default async function setup({ provide }) {
   const server = createServer((req, res) => {
@@ -10,15 +26,11 @@ export default async function setup({ provide }) {
     req.on('end', () => {
       const [, mode, ...rest] = (req.url ?? '').split('/');
       const status = /^status-(\d{3})$/.exec(mode);
-      if (status) {
-        res.writeHead(Number(status[1]), { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ status: 300, result: null, message: 'must not be read' }));
-      } else if (mode === 'not-json') {
-        res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end('<html>maintenance</html>');
-      } else if (mode === 'empty') {
-        res.writeHead(200);
-        res.end();
+      const fixed = status ? json(Number(status[1]), { message: `Answered ${status[1]}.` }) : answers[mode];
+      if (fixed) {
+        const [code, type, text] = fixed;
+        res.writeHead(code, { 'Content-Type': type });
+        res.end(text);
       } else {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(

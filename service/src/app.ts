@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { hostname } from 'node:os';
@@ -12,16 +11,19 @@ import type { Ctx } from './context.js';
 import { migrate, openDb } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
+import { compressPlugin, encodedBody } from './http/compress.js';
 import { BatchedStdout } from './http/log-stream.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { fixedSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { HttpError } from './http/reply.js';
+import { staticPlugin } from './http/static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
-import { SandboxGateway } from './payments/sandbox.js';
+import { SandboxGateway, sandboxLedgerFile } from './payments/sandbox.js';
+import { startSettlement } from './payments/settlement.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { appDirExists, type Settings } from './settings.js';
 import { trackingRoutes } from './tracking/routes.js';
@@ -80,8 +82,15 @@ function fastLists(
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
     const t0 = performance.now();
-    res.writeHead(200, { ...security, 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
+    const { bytes, encoding } = encodedBody(body, req.headers['accept-encoding']);
+    res.writeHead(200, {
+      ...security,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
+    res.end(bytes);
     if (logs) {
       const ms = Math.round((performance.now() - t0) * 10) / 10;
       log.write(`${prefix}${Date.now()}${mid}${++n}","method":"GET","path":"${req.url}","status":200,"ms":${ms},"msg":"request"}\n`);
@@ -92,7 +101,8 @@ function fastLists(
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDb(settings);
   await migrate(db, settings.databaseSchema);
-  const gateway = opts.gateway ?? new SandboxGateway();
+  const ownGateway = opts.gateway ? null : new SandboxGateway(sandboxLedgerFile(settings.dataDir), settings.sandboxLatencyMs);
+  const gateway = opts.gateway ?? ownGateway!;
   if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway, postgres: db.kind === 'postgres' });
 
   const cache = new ReplyCache(db.kysely);
@@ -125,9 +135,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorateRequest('caller', null);
   await app.register(securityHeaders, { appDir: settings.appDir });
 
+  // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
+  const settlement = startSettlement(db.kysely, gateway, settings.paymentSettleSeconds * 1000, app.log);
+  await settlement.first;
+
   app.addHook('onClose', async () => {
     cache.stop();
+    await settlement.stop();
     await db.kysely.destroy();
+    ownGateway?.close();
   });
 
   // One line per request; the query string stays out (reset links carry their token there).
@@ -178,6 +194,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });
   });
 
+  await app.register(compressPlugin);
+
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, result: null, message: 'Not Found' }));
 
   await app.register(
@@ -197,16 +215,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(async (pub) => publicCatalogueRoutes(pub, ctx));
 
   if (appDirExists(settings)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // Hashed bundles may be cached; the page that names them must be fetched anew after a build.
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
-    });
+    await app.register(staticPlugin, { root: settings.appDir });
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -26,6 +26,10 @@ export interface Settings {
   /** How often another process's catalogue changes are picked up. */
   cacheCheckMs: number;
   logLevel: string;
+  /** How long an order's payment may go unfinished before it is settled (refunded or forgotten). */
+  paymentSettleSeconds: number;
+  /** The sandbox processor's reply delay after a charge (tests of crashes use it). */
+  sandboxLatencyMs: number;
   /** Origins of the packaged app allowed to call the API from another origin. */
   corsOrigins: string[];
 }
@@ -75,6 +79,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     rateLimitPerEmail: int(env, 'RATE_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
     cacheCheckMs: int(env, 'CACHE_CHECK_MS', 2000, 100, 3_600_000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    paymentSettleSeconds: int(env, 'PAYMENT_SETTLE_SECONDS', 120, 1, 86_400),
+    sandboxLatencyMs: int(env, 'SANDBOX_LATENCY_MS', 0, 0, 60_000),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

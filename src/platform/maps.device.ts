@@ -1,26 +1,58 @@
 import { MapsApi, MapsLoader } from './maps';
 
+/** How long the library may take before the screen gives up on it and shows its list instead. */
+const LOAD_LIMIT_MS = 12_000;
+
+let optionsSet = false;
+
 /** Google Maps JavaScript API, loaded on first use with the build's API key. */
 export class GoogleMapsLoader implements MapsLoader {
   private loading: Promise<MapsApi> | null = null;
 
-  constructor(private readonly apiKey: string) {}
+  constructor(
+    private readonly apiKey: string,
+    private readonly limitMs = LOAD_LIMIT_MS,
+  ) {}
 
   load(): Promise<MapsApi> {
-    this.loading ??= (async () => {
-      // Only the tracking screen draws a map: the loader comes with it, not with the first screen.
-      const { importLibrary, setOptions } = await import('@googlemaps/js-api-loader');
-      setOptions({ key: this.apiKey, v: 'weekly' });
-      const maps = await importLibrary('maps');
-      const marker = await importLibrary('marker');
-      return {
-        Map: maps.Map,
-        InfoWindow: maps.InfoWindow,
-        Marker: marker.Marker,
-      } as unknown as MapsApi;
-    })();
+    // Without a key the library only draws an error page: do not even ask for it.
+    if (!this.apiKey.trim()) return Promise.reject(new Error('No maps API key in this build'));
+    this.loading ??= withLimit(this.importMaps(), this.limitMs);
     // A failed load may succeed later (the network came back): do not keep the rejection.
     this.loading.catch(() => (this.loading = null));
     return this.loading;
   }
+
+  private async importMaps(): Promise<MapsApi> {
+    // Only the tracking screen draws a map: the loader comes with it, not with the first screen.
+    const { importLibrary, setOptions } = await import('@googlemaps/js-api-loader');
+    // The options hold for the page's whole life; a second call is refused with a warning.
+    if (!optionsSet) {
+      setOptions({ key: this.apiKey, v: 'weekly' });
+      optionsSet = true;
+    }
+    const maps = await importLibrary('maps');
+    const marker = await importLibrary('marker');
+    return {
+      Map: maps.Map,
+      InfoWindow: maps.InfoWindow,
+      Marker: marker.Marker,
+    } as unknown as MapsApi;
+  }
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The maps library did not load in time')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

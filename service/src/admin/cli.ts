@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { openDb, migrate } from '../db/connect.js';
-import { SandboxGateway } from '../payments/sandbox.js';
+import { SandboxGateway, sandboxLedgerFile } from '../payments/sandbox.js';
 import { loadSettings } from '../settings.js';
 import * as cmd from './commands.js';
 
@@ -126,7 +126,8 @@ async function main() {
         console.log('order status set');
         break;
       case 'refund-order': {
-        const r = await cmd.refundOrder(k, new SandboxGateway(), num('id'), o.amount);
+        const gateway = new SandboxGateway(sandboxLedgerFile(settings.dataDir));
+        const r = await cmd.refundOrder(k, gateway, num('id'), o.amount).finally(() => gateway.close());
         console.log(`refunded $${(r.refundedCents / 100).toFixed(2)}`);
         break;
       }

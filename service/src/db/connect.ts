@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.js';
 import type { Database } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
+import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -61,6 +62,7 @@ function provider(kind: DialectKind): MigrationProvider {
     async getMigrations(): Promise<Record<string, Migration>> {
       return {
         '2026-12-23-initial': initial(kind),
+        '2026-12-23T1000-payment-intents': paymentIntents(kind),
         '2026-12-23T1100-rate-limits': rateLimits(kind),
       };
     },

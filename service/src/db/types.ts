@@ -102,6 +102,8 @@ export interface CardsTable {
   last4: string;
   billing_json: string;
   created_at: string;
+  /** Null for cards saved before fingerprints were kept. */
+  fingerprint: Defaulted<string | null>;
 }
 
 export interface OrdersTable {
@@ -165,6 +167,39 @@ export interface DriverPositionsTable {
   reported_at: string;
 }
 
+// ---- payments: intents written before any charge ----
+
+export type IntentState =
+  /** The request holds its idempotency key; nothing charged yet. */
+  | 'open'
+  /** Committed before the processor is called: the charge may or may not have happened. */
+  | 'charging'
+  /** The order is stored with its payment. */
+  | 'done'
+  /** Answered without a charge (refused, declined, products gone). */
+  | 'refused'
+  /** Taken by the settlement after the request went quiet: the request may no longer finish it. */
+  | 'settling'
+  /** Settled after a crash or failure: what was charged is refunded, or nothing was. */
+  | 'settled';
+
+export interface PaymentIntentsTable {
+  id: Generated<number>;
+  /** Sent to the processor with the charge, so the charge can be found by it. */
+  intent_key: string;
+  user_id: number;
+  /** The client's Idempotency-Key, scoped to the customer. */
+  idempotency_key: string | null;
+  request_hash: string | null;
+  amount_cents: number | null;
+  state: IntentState;
+  order_id: number | null;
+  /** The first answer, repeated for the same idempotency key. */
+  reply_json: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -196,6 +231,7 @@ export interface Database {
   drivers: DriversTable;
   driver_positions: DriverPositionsTable;
   meta: MetaTable;
+  payment_intents: PaymentIntentsTable;
   rate_limits: RateLimitsTable;
 }
 
@@ -203,3 +239,4 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type Product = Selectable<ProductsTable>;
 export type Card = Selectable<CardsTable>;
+export type PaymentIntent = Selectable<PaymentIntentsTable>;

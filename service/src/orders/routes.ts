@@ -8,8 +8,9 @@ import type { Ctx } from '../context.js';
 import { PageFields } from '../feedback/routes.js';
 import { EnvelopeSchema, IdSchema, NullableId, forbidden, idValue, nowIso, ok, refused, toCents, toDollars } from '../http/reply.js';
 import { clockText, findAddress } from '../locations/repository.js';
-import type { PaymentSource } from '../payments/gateway.js';
+import type { PaymentSource, SavedCard } from '../payments/gateway.js';
 import { billingOf, findCard, insertCard } from '../payments/repository.js';
+import { oncePerKey, payOnce, requestHash, IDEMPOTENCY_KEY_PATTERN, type Claim } from './pay-once.js';
 import { insertOrder, pastOrders } from './repository.js';
 
 const OrderBody = Type.Object(
@@ -34,7 +35,7 @@ const OrderBody = Type.Object(
         { productId: IdSchema, quantity: Type.Integer({ minimum: 1, maximum: 1_000_000 }), amount: Type.Number() },
         { additionalProperties: false },
       ),
-      { maxItems: 100 },
+      { maxItems: 1000 },
     ),
   },
   { additionalProperties: false },
@@ -68,6 +69,10 @@ const PastOrderSchema = Type.Object({
 });
 
 const MAX_QUANTITY = 99;
+const MAX_LINES = 50;
+const MAX_ORDER_CENTS = 500_000;
+
+const OrderHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN })) });
 
 const money = (cents: number) => `$${toDollars(cents).toFixed(2)}`;
 
@@ -79,6 +84,17 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = req.body as OrderRequest;
     const caller = callerOf(req);
     assertOwnUniqueId(req, body.user.userUniqueId);
+    const key = (req.headers as { 'idempotency-key'?: string })['idempotency-key'] ?? null;
+    const hash = requestHash([
+      maySaveCard, body.amount, body.velmoraLocationId, body.locationAddressId, body.cardDetails.customerPaymentProfileId ?? null,
+      body.productItems.map((i) => [i.productId, i.quantity, i.amount]),
+    ]);
+    return oncePerKey(db, caller.id, key, hash, (claim) => placeOnce(req, maySaveCard, claim));
+  }
+
+  async function placeOnce(req: FastifyRequest, maySaveCard: boolean, claim: Claim | null) {
+    const body = req.body as OrderRequest;
+    const caller = callerOf(req);
     const card = body.cardDetails;
     const savedId = card.customerPaymentProfileId === null || card.customerPaymentProfileId === undefined ? '' : String(card.customerPaymentProfileId).trim();
     // A saved card must be the caller's before anything else is looked at.
@@ -87,9 +103,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     if (savedId && !saved) return refused('This saved card is no longer available. Please choose another card.');
 
     if (body.productItems.length === 0) return refused('Your cart is empty.');
-    if (body.productItems.some((i) => i.quantity > MAX_QUANTITY)) {
-      return refused(`At most ${MAX_QUANTITY} of one meal can be ordered at a time. Please contact us for larger orders.`);
-    }
+    if (body.productItems.length > MAX_LINES) return refused(`An order can hold at most ${MAX_LINES} lines. Please contact us for larger orders.`);
 
     // Price every line from our own catalogue.
     const wanted = body.productItems.map((i) => ({ ...i, id: idValue(i.productId) }));
@@ -103,15 +117,25 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
         message: 'Some products of your order are no longer available today and were taken out of your cart. Nothing was charged.',
       };
     }
-    let totalCents = 0;
-    const lines: { productId: number; name: string; quantity: number; unitCents: number }[] = [];
+    // Lines of one meal count together: the caps hold for the order, not for each line.
+    const merged = new Map<number, { productId: number; name: string; quantity: number; unitCents: number }>();
     for (const w of wanted) {
       const p = byId.get(w.id!)!;
       if (toCents(w.amount) !== p.price_cents) {
         return refused(`The price of ${p.name} is now ${money(p.price_cents)}. Please check your cart and order again.`);
       }
-      totalCents += p.price_cents * w.quantity;
-      lines.push({ productId: p.id, name: p.name, quantity: w.quantity, unitCents: p.price_cents });
+      const line = merged.get(p.id) ?? { productId: p.id, name: p.name, quantity: 0, unitCents: p.price_cents };
+      line.quantity += w.quantity;
+      merged.set(p.id, line);
+    }
+    const lines = [...merged.values()];
+    const over = lines.find((l) => l.quantity > MAX_QUANTITY);
+    if (over) {
+      return refused(`At most ${MAX_QUANTITY} of one meal can be ordered at a time (${over.quantity} of ${over.name}). Please contact us for larger orders.`);
+    }
+    const totalCents = lines.reduce((sum, l) => sum + l.unitCents * l.quantity, 0);
+    if (totalCents > MAX_ORDER_CENTS) {
+      return refused(`An order can come to at most ${money(MAX_ORDER_CENTS)}; this one comes to ${money(totalCents)}. Please contact us for larger orders.`);
     }
     if (toCents(body.amount) !== totalCents) {
       return refused(`The order total is ${money(totalCents)}, not $${body.amount}. Please check your cart and order again.`);
@@ -128,7 +152,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
 
     const cvc = card.cardCode === null ? '' : String(card.cardCode).trim();
     let source: PaymentSource;
-    let newCard: { token: string; brand: string; last4: string } | null = null;
+    let newCard: SavedCard | null = null;
     if (saved) {
       source = { kind: 'token', token: saved.gateway_token, cvc };
     } else {
@@ -144,13 +168,15 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     }
 
-    const charge = await gateway.charge(source, totalCents, `Velmora order of customer ${caller.id}`);
-    if (!charge.ok) return refused(charge.reason);
-
-    let orderId: number;
-    try {
-      orderId = await db.transaction().execute(async (trx) => {
-        const id = await insertOrder(trx, {
+    const window = `${clockText(pickup.from_minute)} and ${clockText(pickup.to_minute)}`;
+    return payOnce(db, gateway, {
+      userId: caller.id,
+      claim,
+      amountCents: totalCents,
+      source,
+      description: `Velmora order of customer ${caller.id}`,
+      record: async (trx, charge) => {
+        const orderId = await insertOrder(trx, {
           userId: caller.id,
           locationId: locationId!,
           addressId: addressId!,
@@ -160,22 +186,16 @@ export async function orderRoutes(app: FastifyInstance, ctx: Ctx) {
           payment: { chargeId: charge.chargeId, brand: charge.brand, last4: charge.last4, billing },
           createdAt: nowIso(),
         });
-        if (newCard) await insertCard(trx, { userId: caller.id, token: newCard.token, brand: newCard.brand, last4: newCard.last4, billing });
-        return id;
-      });
-    } catch (err) {
-      // Never keep money for an order we could not record.
-      await gateway.refund(charge.chargeId, totalCents).catch(() => undefined);
-      throw err;
-    }
-    const window = `${clockText(pickup.from_minute)} and ${clockText(pickup.to_minute)}`;
-    return ok(
-      null,
-      `Your order number is ${orderId}. Please pick it up at ${pickup.addressName}, ${pickup.locationName} between ${window}.`,
-    );
+        if (newCard) {
+          await insertCard(trx, { userId: caller.id, token: newCard.token, brand: newCard.brand, last4: newCard.last4, fingerprint: newCard.fingerprint, billing });
+        }
+        const reply = ok(null, `Your order number is ${orderId}. Please pick it up at ${pickup.addressName}, ${pickup.locationName} between ${window}.`);
+        return { orderId, reply };
+      },
+    });
   }
 
-  const orderSchema = { body: OrderBody, response: { 200: OrderReply } };
+  const orderSchema = { body: OrderBody, headers: OrderHeaders, response: { 200: OrderReply } };
   app.post('/velmora-order-without-save-card', { onRequest: authed, schema: orderSchema }, (req) => placeOrder(req, false));
   app.post('/velmora-save-order', { onRequest: authed, schema: orderSchema }, (req) => placeOrder(req, true));
 

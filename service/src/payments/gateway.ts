@@ -15,12 +15,20 @@ export interface SavedCard {
   token: string;
   brand: CardBrand;
   last4: string;
+  /** The same for every saving of one card number, and reveals nothing of it. */
+  fingerprint: string;
 }
 
 export interface Charge {
   chargeId: string;
   brand: CardBrand;
   last4: string;
+}
+
+/** A charge as the processor's books hold it. */
+export interface ChargeRecord extends Charge {
+  amountCents: number;
+  refundedCents: number;
 }
 
 /**
@@ -30,6 +38,13 @@ export interface Charge {
 export interface PaymentGateway {
   /** Stores a card with the processor and returns its token. */
   saveCard(card: NewCard): Promise<GatewayResult<SavedCard>>;
-  charge(source: PaymentSource, amountCents: number, description: string): Promise<GatewayResult<Charge>>;
+  /**
+   * Charges at most once per key: a repeat with the same key and amount answers the first
+   * charge, so a payment whose outcome was lost can be asked for (`findCharge`) or retried.
+   */
+  charge(source: PaymentSource, amountCents: number, description: string, key: string): Promise<GatewayResult<Charge>>;
+  /** The charge made with this key, or null when none was made. */
+  findCharge(key: string): Promise<ChargeRecord | null>;
   refund(chargeId: string, amountCents: number): Promise<GatewayResult<{ refundId: string }>>;
+  close?(): void;
 }

@@ -38,24 +38,35 @@ export function findCard(db: Kysely<Database>, publicId: string) {
   return db.selectFrom('cards').selectAll().where('public_id', '=', publicId).executeTakeFirst();
 }
 
+/**
+ * Saves a card for a customer once: a card already saved (same processor fingerprint) keeps
+ * its id and takes the newer token and billing record instead of becoming a second copy.
+ */
 export async function insertCard(
   db: Kysely<Database>,
-  card: { userId: number; token: string; brand: string; last4: string; billing: BillingRecord },
+  card: { userId: number; token: string; brand: string; last4: string; fingerprint: string | null; billing: BillingRecord },
 ) {
-  const publicId = randomUUID();
-  await db
+  const row = await db
     .insertInto('cards')
     .values({
-      public_id: publicId,
+      public_id: randomUUID(),
       user_id: card.userId,
       gateway_token: card.token,
       brand: card.brand,
       last4: card.last4,
+      fingerprint: card.fingerprint,
       billing_json: JSON.stringify(card.billing),
       created_at: nowIso(),
     })
-    .execute();
-  return publicId;
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'fingerprint']).doUpdateSet((eb) => ({
+        gateway_token: eb.ref('excluded.gateway_token'),
+        billing_json: eb.ref('excluded.billing_json'),
+      })),
+    )
+    .returning('public_id')
+    .executeTakeFirstOrThrow();
+  return row.public_id;
 }
 
 export async function deleteCard(db: Kysely<Database>, userId: number, publicId: string): Promise<boolean> {

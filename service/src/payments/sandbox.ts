@@ -1,5 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import type { CardBrand, Charge, GatewayResult, NewCard, PaymentGateway, PaymentSource, SavedCard } from './gateway.js';
+import { createHmac, randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import type { CardBrand, Charge, ChargeRecord, GatewayResult, NewCard, PaymentGateway, PaymentSource, SavedCard } from './gateway.js';
 
 /** Test numbers with a fixed outcome; any other number that passes the checks approves. */
 const OUTCOMES: Record<string, string> = {
@@ -53,29 +56,119 @@ function checkCard(card: NewCard): GatewayResult<{ digits: string; brand: CardBr
   return { ok: true, digits, brand };
 }
 
+/** Where the sandbox keeps its books: beside the service's data, as the processor's own file. */
+export const sandboxLedgerFile = (dataDir: string) => path.join(dataDir, 'sandbox-gateway.sqlite');
+
 const id = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
+
+interface ChargeRow {
+  charge_id: string;
+  amount_cents: number;
+  brand: string;
+  last4: string;
+  refunded_cents: number;
+}
 
 /**
  * A processor stand-in with the usual test numbers. Its tokens carry the test outcome and
- * brand (never the number), so tokens stay valid across restarts and processes.
+ * brand (never the number), so tokens stay valid across restarts and processes. It keeps
+ * books of its own, as a real processor would: every charge by its key and every refund,
+ * in a file of its own (in memory when none is given), written before it answers.
  */
 export class SandboxGateway implements PaymentGateway {
+  private readonly ledger: SqliteDatabase.Database;
+  private readonly secret: Buffer;
+
+  /**
+   * `file`: the books (in memory when absent). `latencyMs`: how long an answer takes to come
+   * back after the charge is booked, as over a real processor's network.
+   */
+  constructor(
+    file = ':memory:',
+    private readonly latencyMs = 0,
+  ) {
+    if (file !== ':memory:') {
+      mkdirSync(path.dirname(file), { recursive: true });
+      // The books are the processor's, not for other users of the machine.
+      closeSync(openSync(file, 'a', 0o600));
+    }
+    this.ledger = new SqliteDatabase(file);
+    this.ledger.pragma('journal_mode = WAL');
+    this.ledger.pragma('busy_timeout = 5000');
+    this.ledger.exec(`
+      create table if not exists charges (
+        charge_id text primary key, key text not null unique, amount_cents integer not null,
+        brand text not null, last4 text not null, description text not null, created_at text not null);
+      create table if not exists refunds (
+        refund_id text primary key, charge_id text not null references charges(charge_id),
+        amount_cents integer not null, created_at text not null);
+      create table if not exists meta (key text primary key, value text not null);`);
+    this.ledger.prepare(`insert or ignore into meta (key, value) values ('fingerprint_key', ?)`).run(randomBytes(32).toString('hex'));
+    const row = this.ledger.prepare(`select value from meta where key = 'fingerprint_key'`).get() as { value: string };
+    this.secret = Buffer.from(row.value, 'hex');
+  }
+
+  close() {
+    if (this.ledger.open) this.ledger.close();
+  }
+
+  private fingerprint(digits: string) {
+    return createHmac('sha256', this.secret).update(digits).digest('hex').slice(0, 32);
+  }
+
+  private byKey(key: string): ChargeRow | undefined {
+    return this.ledger
+      .prepare(
+        `select c.charge_id, c.amount_cents, c.brand, c.last4, coalesce(sum(r.amount_cents), 0) as refunded_cents
+           from charges c left join refunds r on r.charge_id = c.charge_id where c.key = ? group by c.charge_id`,
+      )
+      .get(key) as ChargeRow | undefined;
+  }
+
   async saveCard(card: NewCard): Promise<GatewayResult<SavedCard>> {
     const checked = checkCard(card);
     if (!checked.ok) return checked;
     const outcome = OUTCOMES[checked.digits] ? Object.keys(OUTCOMES).indexOf(checked.digits) + 1 : 0;
     const last4 = checked.digits.slice(-4);
-    return { ok: true, token: `sbx.${outcome}.${checked.brand}.${last4}.${randomBytes(12).toString('hex')}`, brand: checked.brand, last4 };
+    return {
+      ok: true,
+      token: `sbx.${outcome}.${checked.brand}.${last4}.${randomBytes(12).toString('hex')}`,
+      brand: checked.brand,
+      last4,
+      fingerprint: this.fingerprint(checked.digits),
+    };
   }
 
-  async charge(source: PaymentSource, amountCents: number, _description = ""): Promise<GatewayResult<Charge>> {
+  async charge(source: PaymentSource, amountCents: number, description: string, key: string): Promise<GatewayResult<Charge>> {
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, reason: 'The amount is not valid.' };
+    if (!key) return { ok: false, reason: 'A charge needs a key.' };
+    const earlier = this.byKey(key);
+    if (earlier) {
+      if (earlier.amount_cents !== amountCents) return { ok: false, reason: 'This payment key was used for another amount.' };
+      return { ok: true, chargeId: earlier.charge_id, brand: earlier.brand as CardBrand, last4: earlier.last4 };
+    }
+    const approved = this.approve(source);
+    if (!approved.ok) return approved;
+    const chargeId = id('ch');
+    // One statement: a second process charging the same key at once loses to the unique key.
+    const res = this.ledger
+      .prepare(
+        `insert into charges (charge_id, key, amount_cents, brand, last4, description, created_at)
+         values (?, ?, ?, ?, ?, ?, ?) on conflict (key) do nothing`,
+      )
+      .run(chargeId, key, amountCents, approved.brand, approved.last4, description, new Date().toISOString());
+    if (res.changes === 0) return this.charge(source, amountCents, description, key);
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+    return { ok: true, chargeId, brand: approved.brand, last4: approved.last4 };
+  }
+
+  private approve(source: PaymentSource): GatewayResult<{ brand: CardBrand; last4: string }> {
     if (source.kind === 'card') {
       const checked = checkCard(source.card);
       if (!checked.ok) return checked;
       const reason = OUTCOMES[checked.digits];
       if (reason) return { ok: false, reason };
-      return { ok: true, chargeId: id('ch'), brand: checked.brand, last4: checked.digits.slice(-4) };
+      return { ok: true, brand: checked.brand, last4: checked.digits.slice(-4) };
     }
     const parts = /^sbx\.(\d)\.(\w+)\.(\d{4})\.[0-9a-f]{24}$/.exec(source.token);
     if (!parts) return { ok: false, reason: 'The saved card is not known to the payment processor.' };
@@ -84,12 +177,42 @@ export class SandboxGateway implements PaymentGateway {
     if (cvcProblem) return { ok: false, reason: cvcProblem };
     const outcome = Number(parts[1]);
     if (outcome > 0) return { ok: false, reason: Object.values(OUTCOMES)[outcome - 1] ?? 'Your card was declined.' };
-    return { ok: true, chargeId: id('ch'), brand, last4: parts[3] };
+    return { ok: true, brand, last4: parts[3] };
+  }
+
+  async findCharge(key: string): Promise<ChargeRecord | null> {
+    const row = this.byKey(key);
+    if (!row) return null;
+    return { chargeId: row.charge_id, amountCents: row.amount_cents, refundedCents: row.refunded_cents, brand: row.brand as CardBrand, last4: row.last4 };
   }
 
   async refund(chargeId: string, amountCents: number): Promise<GatewayResult<{ refundId: string }>> {
-    if (!/^ch_[0-9a-f]{24}$/.test(chargeId)) return { ok: false, reason: 'Unknown charge.' };
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, reason: 'The amount is not valid.' };
-    return { ok: true, refundId: id('re') };
+    const refundId = id('re');
+    const refund = this.ledger.transaction((): GatewayResult<{ refundId: string }> => {
+      const charge = this.ledger
+        .prepare(
+          `select c.amount_cents, (select coalesce(sum(amount_cents), 0) from refunds r where r.charge_id = c.charge_id) as refunded_cents
+             from charges c where c.charge_id = ?`,
+        )
+        .get(chargeId) as { amount_cents: number; refunded_cents: number } | undefined;
+      if (!charge) return { ok: false, reason: 'Unknown charge.' };
+      if (amountCents > charge.amount_cents - charge.refunded_cents) return { ok: false, reason: 'The refund is more than what is left of the charge.' };
+      this.ledger.prepare(`insert into refunds (refund_id, charge_id, amount_cents, created_at) values (?, ?, ?, ?)`).run(refundId, chargeId, amountCents, new Date().toISOString());
+      return { ok: true, refundId };
+    });
+    return refund.immediate();
+  }
+
+  /** Every charge with what was refunded of it: what a reconciliation compares with the orders. */
+  charges(): { chargeId: string; key: string; amountCents: number; refundedCents: number }[] {
+    return (
+      this.ledger
+        .prepare(
+          `select c.charge_id, c.key, c.amount_cents, coalesce(sum(r.amount_cents), 0) as refunded_cents
+             from charges c left join refunds r on r.charge_id = c.charge_id group by c.charge_id order by c.created_at`,
+        )
+        .all() as (ChargeRow & { key: string })[]
+    ).map((r) => ({ chargeId: r.charge_id, key: r.key, amountCents: r.amount_cents, refundedCents: r.refunded_cents }));
   }
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { hashPassword } from '../accounts/passwords.js';
 import { saveImage } from '../catalogue/repository.js';
@@ -142,10 +142,11 @@ export async function seedIfEmpty(
       firstName: 'Priya', lastName: 'Raman', mobile: '6145550199', velmoraCompanyName: 'Scioto Design Co.',
       velmoraAddress1: '77 Orchard Lane', city: 'Columbus', state: 'OH', zipCode: '43215',
     });
-    await insertCard(trx, { userId: demo.id, token: demoCard.token, brand: demoCard.brand, last4: demoCard.last4, billing });
+    await insertCard(trx, { userId: demo.id, token: demoCard.token, brand: demoCard.brand, last4: demoCard.last4, fingerprint: demoCard.fingerprint, billing });
 
     // 28 past orders over the last eight weeks, oldest first so that numbers rise with time.
     const count = 28;
+    const history = randomBytes(6).toString('hex');
     for (let k = 0; k < count; k++) {
       const daysAgo = (count - k) * 2 + 1;
       const lines = [0, 1, 2]
@@ -158,6 +159,9 @@ export async function seedIfEmpty(
       const amount = lines.reduce((s, l) => s + l.unitCents * l.quantity, 0);
       const pickup = addressIds[k % addressIds.length];
       const at = iso(daysAgo * 86_400_000 - 11.5 * 3_600_000);
+      // The history is paid through the processor too, so that its books match the orders.
+      const charge = await opts.gateway.charge({ kind: 'token', token: demoCard.token, cvc: '123' }, amount, 'Velmora order (demo history)', `seed_${history}_${k}`);
+      if (!charge.ok) throw new Error(`seed charge refused: ${charge.reason}`);
       const id = await insertOrder(trx, {
         userId: demo.id,
         locationId: pickup.locationId,
@@ -165,12 +169,14 @@ export async function seedIfEmpty(
         userAgent: 'Android',
         amountCents: amount,
         lines,
-        payment: { chargeId: `ch_${(0x5eed0000 + k).toString(16).padStart(24, '0')}`, brand: 'Visa', last4: '1111', billing },
+        payment: { chargeId: charge.chargeId, brand: charge.brand, last4: charge.last4, billing },
         createdAt: at,
       });
       const status = k === count - 1 ? 'Ready for pickup' : k === count - 2 ? 'Processing' : k === 9 ? 'Refunded' : 'Completed';
       await trx.updateTable('orders').set({ status }).where('id', '=', id).execute();
       if (status === 'Refunded') {
+        const refund = await opts.gateway.refund(charge.chargeId, amount);
+        if (!refund.ok) throw new Error(`seed refund refused: ${refund.reason}`);
         await trx.updateTable('payments').set({ refunded_cents: amount, refunded_at: iso((daysAgo - 1) * 86_400_000) }).where('order_id', '=', id).execute();
       }
     }

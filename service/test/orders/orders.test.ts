@@ -200,10 +200,10 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
 
     const newest = all[0];
     await setOrderStatus(t.app.ctx.db, newest.velmoraOrderId, 'Completed');
-    await refundOrder(t.app.ctx.db, new SandboxGateway(), newest.velmoraOrderId, 1.5);
+    await refundOrder(t.app.ctx.db, t.app.ctx.gateway, newest.velmoraOrderId, 1.5);
     const after = (await pastOrders(s)).result[0];
     expect(after).toMatchObject({ orderStatus: 'Refunded', transaction: { refundedAmount: 1.5 } });
-    await expect(refundOrder(t.app.ctx.db, new SandboxGateway(), newest.velmoraOrderId, 10_000)).rejects.toThrow(/at most/);
+    await expect(refundOrder(t.app.ctx.db, t.app.ctx.gateway, newest.velmoraOrderId, 10_000)).rejects.toThrow(/at most/);
   });
 
   it('refunds the charge when the order cannot be stored', async () => {
@@ -212,13 +212,15 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
     const failing = await startTestService(kind, {
       gateway: {
         saveCard: (c) => gateway.saveCard(c),
-        charge: (src, cents, d) => gateway.charge(src, cents, d),
+        charge: (src, cents, d, key) => gateway.charge(src, cents, d, key),
+        findCharge: (key) => gateway.findCharge(key),
         refund: async (id, cents) => {
           refunds.push(id);
           return gateway.refund(id, cents);
         },
       },
     });
+    refunds.length = 0; // the seeded history's refund
     try {
       const s = await failing.login();
       const ps = (await failing.get('/rest/list-active-products')).body.result;

@@ -1,14 +1,49 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowForward, chevronDown } from 'ionicons/icons';
+import { CommonProvider } from '../../providers/common/common';
+import type { Location } from '../../providers/login-service/api';
+import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
+import { ServiceFailure } from '../../providers/login-service/service-failure';
 
+export type { Location, LocationAddress } from '../../providers/login-service/api';
+
+/** Every pickup location with all of its addresses and their windows, to read. */
 @Component({
   selector: 'page-deliverylocation',
   templateUrl: 'deliverylocation.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: 'deliverylocation.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
 })
-export class DeliverylocationPage {}
+export class DeliverylocationPage {
+  private readonly service = inject(LoginServiceProvider);
+  private readonly common = inject(CommonProvider);
+
+  protected readonly countries = signal<Location[]>([]);
+  protected readonly nolocationavailable = signal(0);
+
+  constructor() {
+    addIcons({ chevronDown, arrowForward });
+    this.getLocationList();
+  }
+
+  getLocationList(): void {
+    this.service.getLocationList().then(
+      (reply) => {
+        const outcome = replyOutcome(reply);
+        if (outcome.kind !== 'done') return;
+        const list = Array.isArray(outcome.result) ? outcome.result : [];
+        this.countries.set(list);
+        this.nolocationavailable.set(list.length);
+      },
+      (failure: ServiceFailure) => this.common.handleFailure(failure),
+    );
+  }
+}

@@ -1,14 +1,191 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavService } from '../../app/nav';
+import { Pages } from '../../app/pages';
+import { CommonProvider } from '../../providers/common/common';
+import type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
+import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
+import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { Session } from '../../session/session';
 
+export const FEEDBACK_INCOMPLETE = 'please select feedback type & write something before submitting.';
+export const LOGIN_TO_GIVE_FEEDBACK = 'please login to give feedback.';
+export const LOGIN_TO_SEE_FEEDBACKS = 'Please Login to see feedbacks.';
+
+/** The type list, in the order shown, with the value each one sends. */
+export const FEEDBACK_TYPES = [
+  { label: 'Order', value: 'Order' },
+  { label: 'Delivery Tracking', value: 'DeliveryTracking' },
+  { label: 'Other', value: 'Other' },
+] as const;
+
+export const FEEDBACKS_PER_PAGE = 10;
+/** How long a next page waits, under its loader, before it is asked for. */
+export const NEXT_PAGE_WAIT_MS = 1500;
+
+export type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
+
+/** The end-of-list trigger as the screen needs it: told when a page has been asked for. */
+interface PageTrigger {
+  complete(): unknown;
+}
+
+/** A customer's feedback form, and the earlier feedback with the replies, page by page. */
 @Component({
   selector: 'page-feedback',
   templateUrl: 'feedback.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: 'feedback.scss',
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard,
+    IonCardHeader, IonCardContent, IonSelect, IonSelectOption, IonTextarea, IonButton, IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class FeedbackPage {}
+export class FeedbackPage {
+  private readonly service = inject(LoginServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly session = inject(Session);
+  private readonly nav = inject(NavService);
+
+  protected readonly types = FEEDBACK_TYPES;
+  // Required with no pattern: a text of blanks counts as written, as the service judges it.
+  protected readonly form = new FormGroup({
+    feedbackType: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    feedbackText: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  protected readonly feedbackList = signal<FeedbackEntry[]>([]);
+  protected readonly loadmore = signal(true);
+  pageNumber = 1;
+  feedbackObj: FeedbackListRequest | null = null;
+  /** One press, one submission. */
+  private sending = false;
+
+  constructor() {
+    if (this.session.hasSessionToken()) this.getFeedback();
+  }
+
+  /** The type list's choice; it stays chosen after a submission and goes with the next one. */
+  Reason(value: string): void {
+    this.form.controls.feedbackType.setValue(value ?? '');
+  }
+
+  submitFeedback(): void {
+    if (this.sending) return;
+    const { feedbackType, feedbackText } = this.form.getRawValue();
+    if (!feedbackType || !feedbackText) {
+      this.common.presentToast(FEEDBACK_INCOMPLETE);
+      return;
+    }
+    const loader = this.common.showLoader();
+    if (!this.session.hasSessionToken()) {
+      loader.dismiss();
+      this.common.presentToast(LOGIN_TO_GIVE_FEEDBACK);
+      void this.nav.setRoot(Pages.login);
+      return;
+    }
+    // Fields in the order the service receives them; the token as stored at this moment.
+    const feedbackData: FeedbackRequest = { feedbackText, feedbackType, sessionToken: this.session.sessionToken };
+    this.sending = true;
+    this.service.feedback(feedbackData).then(
+      (reply) => {
+        this.sending = false;
+        loader.dismiss();
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') {
+          this.common.presentToast(outcome.message);
+          // Untouched again, so the emptied field does not read as a mistake.
+          this.form.controls.feedbackText.reset('');
+          this.pageNumber = 1;
+          this.loadmore.set(true);
+          this.feedbackList.set([]);
+          this.getFeedback();
+        } else if (outcome.kind === 'refused') {
+          this.common.presentToast(outcome.message);
+        }
+      },
+      (failure: ServiceFailure) => {
+        this.sending = false;
+        loader.dismiss();
+        this.common.presentToast(failure);
+      },
+    );
+  }
+
+  /** The first page: fetched without a loader, so the customer can write meanwhile. */
+  getFeedback(): void {
+    const body = this.listBody();
+    if (!this.session.hasSessionToken()) {
+      this.leaveForHome();
+      return;
+    }
+    this.service.getfeedbackService({ ...body }).then(
+      (reply) => {
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') this.feedbackList.set(entriesOf(outcome.result));
+      },
+      (failure: ServiceFailure) => this.common.handleFailure(failure),
+    );
+  }
+
+  /** The next page, once the customer has scrolled to the end of the list. */
+  doInfinite(trigger: PageTrigger): void {
+    this.pageNumber++;
+    const body = this.listBody();
+    const loader = this.common.showLoader();
+    setTimeout(() => {
+      if (!this.session.hasSessionToken()) {
+        loader.dismiss();
+        this.leaveForHome();
+        void trigger.complete();
+        return;
+      }
+      this.service.getfeedbackService({ ...body }).then(
+        // Whatever the status: a page without entries ends the list.
+        (reply) => {
+          loader.dismiss();
+          const entries = entriesOf(reply?.result);
+          if (entries.length) this.feedbackList.update((list) => [...list, ...entries]);
+          else this.loadmore.set(false);
+        },
+        (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
+      );
+      void trigger.complete();
+    }, NEXT_PAGE_WAIT_MS);
+  }
+
+  protected onInfinite(event: Event): void {
+    this.doInfinite(event.target as unknown as PageTrigger);
+  }
+
+  private listBody(): FeedbackListRequest {
+    const body = { userId: this.session.userUniqueId, pageNumber: this.pageNumber, numberPerPage: FEEDBACKS_PER_PAGE };
+    this.feedbackObj = body;
+    return body;
+  }
+
+  private leaveForHome(): void {
+    this.common.showAlert(LOGIN_TO_SEE_FEEDBACKS);
+    void this.nav.setRoot(Pages.home);
+  }
+}
+
+/** A page's entries; a result that is not a list holds none. */
+function entriesOf(result: unknown): FeedbackEntry[] {
+  return Array.isArray(result) ? (result as FeedbackEntry[]) : [];
+}

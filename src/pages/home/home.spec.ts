@@ -12,6 +12,7 @@ import { FakeAnalytics } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { HomePage } from './home';
 
 @Component({
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
@@ -132,12 +133,13 @@ describe('HomePage', () => {
     const h = await showHome({ store, products: (f) => f.reply('getProducts', 200, [dal]) });
     await h.click(h.all('.cart-button')[0]);
     await h.shows(screen === 'home' ? Pages.home : Pages.login);
-    expect(overlayTexts().alerts).toEqual(alerts);
+    // The alert's code loads on first use.
+    await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(alerts));
   });
 
   it.each([
     ['a refusal (300) shows its message', (f: FakeLoginService) => f.reply('getProducts', 300, null, 'Kitchen closed today'), 'Kitchen closed today'],
-    ['a failure shows it, and a 401 does not end the session', (f: FakeLoginService) => f.fail('getProducts', 401), 'Request failed: 401'],
+    ['a failure shows it, and a 401 does not end the session', (f: FakeLoginService) => f.fail('getProducts', 401, 'Key expired.'), 'Key expired.'],
     ['another status shows nothing', (f: FakeLoginService) => f.reply('getProducts', 204, [dal]), null],
   ])('%s, closes the loader and leaves no products', async (_, products, toast) => {
     const store = { ...signedIn, cart: '[]' };
@@ -191,6 +193,9 @@ describe('HomePage', () => {
     expect((top.querySelector('img') as HTMLImageElement).src).toBe('http://service.test/getImage/s1.png/image');
     // A product without pictures has no slider of its own.
     expect(h.card('Tomato Soup').querySelector('page-image-slider')).toBeNull();
+    // Two pictures turn; a meal's single picture stands still, with no Swiper behind it.
+    expect(top.querySelector('.swiper')).not.toBeNull();
+    expect(h.card('Lentil Dal').querySelector('page-image-slider .swiper')).toBeNull();
     const picture = h.card('Lentil Dal').querySelector('page-image-slider img') as HTMLImageElement;
     expect(picture.src).toBe('http://service.test/getImage/dal.png/image');
     picture.dispatchEvent(new Event('error'));
@@ -232,6 +237,15 @@ describe('HomePage', () => {
     const broken = await showHome({ analyticsFails: true, products: (f) => f.reply('getProducts', 200, [dal]) });
     expect((broken.analytics as FakeAnalytics).views).toEqual([]);
     expect(broken.text('.product-name')).toEqual(['Lentil Dal']);
+  });
+
+  it('asks for the slider and the meals together as it is created, before it is first shown', () => {
+    const platform = testPlatform();
+    const fake = new FakeLoginService();
+    TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: fake }] });
+    TestBed.createComponent(HomePage);
+    expect(fake.callsOf('getSliderImages')).toHaveLength(1);
+    expect(fake.callsOf('getProducts')).toHaveLength(1);
   });
 
   it('enables the menu, and keeps what it shows when a screen above it is popped', async () => {

@@ -17,16 +17,12 @@ import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { SliderImage } from '../../providers/login-service/api';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 import { ImageSlider, Slide } from './image-slider';
 
-/** One picture of the top slider. */
-export interface SliderImage {
-  sliderImageName: string;
-  sliderDesc: string;
-}
+export type { SliderImage } from '../../providers/login-service/api';
 
 export const NO_PRODUCTS = 'No Products Available At This Moment!';
 export const EMPTY_CART = 'Please add product to checkout.';
@@ -67,10 +63,16 @@ export class HomePage {
   protected readonly noProducts = NO_PRODUCTS;
   protected readonly money = money;
   private shown = false;
+  private markEntered!: () => void;
+  /** Settles once the screen has arrived, after the stack's own change event for it. */
+  private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
     addIcons({ cart, shareSocial });
+    // Both lists are asked for at once, as the screen is created: neither waits for the
+    // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
+    this.getProducts();
     this.analytics
       .startTrackerWithId(this.settings.analyticsTrackerId)
       .then(() => this.analytics.trackView('home'))
@@ -83,14 +85,19 @@ export class HomePage {
     if (this.shown) return;
     this.shown = true;
     void this.menu.enable(true, 'myMenu');
-    this.getProducts();
+  }
+
+  ionViewDidEnter(): void {
+    // The stack announces the change just after this; a toast shown before would close with it.
+    setTimeout(this.markEntered);
   }
 
   getSliderImgs(): void {
     this.service.getSliderImages().then(
       (reply) => {
-        if (Number(reply?.status) !== 200 || !Array.isArray(reply?.result)) return;
-        const list = reply.result as SliderImage[];
+        const outcome = replyOutcome(reply);
+        if (outcome.kind !== 'done' || !Array.isArray(outcome.result)) return;
+        const list: SliderImage[] = outcome.result;
         this.sliderSlides.set(list.map((s) => ({ src: this.service.imageUrl(s.sliderImageName), caption: s.sliderDesc })));
         this.sliderImgList.set(list);
       },
@@ -103,17 +110,17 @@ export class HomePage {
     this.service.getProducts().then(
       (reply) => {
         loader.dismiss();
-        const status = Number(reply?.status);
-        if (status === 200) {
-          const products = Array.isArray(reply?.result) ? (reply.result as Product[]) : [];
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') {
+          const products: Product[] = Array.isArray(outcome.result) ? outcome.result : [];
           const stored = this.cart.read();
           this.productSlides = new Map(
             products.map((p) => [String(p.productId), (p.images ?? []).map((i) => ({ src: this.service.imageUrl(i.productImageName) }))]),
           );
           this.cartList.set(stored);
           this.Products.set(mergeCart(products, stored));
-        } else if (status === 300) {
-          this.toast(reply!.message);
+        } else if (outcome.kind === 'refused') {
+          this.toast(outcome.message);
         }
       },
       (failure: ServiceFailure) => {
@@ -177,8 +184,12 @@ export class HomePage {
     this.shareSheet.share(content).catch(() => undefined);
   }
 
-  /** The screen's own toast: bottom, 3000 ms, closed when the screen changes. */
+  /**
+   * The screen's own toast: bottom, 3000 ms, closed when the screen changes. The products are
+   * asked for as the screen is created, so a quick answer waits for the screen's arrival, or
+   * that very change of screen would close its toast at once.
+   */
   private toast(message: string | ServiceFailure): void {
-    this.common.showToast(message, 'bottom', 3000);
+    void this.entered.then(() => this.common.showToast(message, 'bottom', 3000));
   }
 }

@@ -10,7 +10,8 @@ export interface Slide {
 export const FALLBACK_IMAGE = 'assets/imgs/icon.png';
 
 /**
- * A row of pictures that turns by itself every 2 s, wraps around, and shows page dots.
+ * A row of pictures that turns by itself every 2 s, wraps around, and shows page dots; a
+ * single picture stands still.
  * Its slides are fixed once it is shown: a screen creates it when its list has arrived.
  */
 @Component({
@@ -24,8 +25,8 @@ export class ImageSlider {
   readonly slides = input.required<Slide[]>();
   readonly height = input(100);
 
-  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
-  private readonly pagination = viewChild.required<ElementRef<HTMLElement>>('pagination');
+  private readonly container = viewChild<ElementRef<HTMLElement>>('container');
+  private readonly pagination = viewChild<ElementRef<HTMLElement>>('pagination');
   private swiper: Swiper | null = null;
 
   constructor() {
@@ -38,15 +39,22 @@ export class ImageSlider {
     afterNextRender(() => void this.start(() => destroyed));
   }
 
-  // Swiper loads with the first slider, not with the app's first download.
+  // Swiper loads with the first slider that turns, not with the app's first download; a
+  // single picture needs none of it.
   private async start(destroyed: () => boolean): Promise<void> {
+    if (this.slides().length < 2) return;
     const { createSlider } = await import('./swiper-setup');
-    if (destroyed()) return;
-    this.swiper = createSlider(this.container().nativeElement, this.pagination().nativeElement, this.slides().length);
+    const container = this.container()?.nativeElement;
+    const pagination = this.pagination()?.nativeElement;
+    if (destroyed() || !container || !pagination) return;
+    this.swiper = createSlider(container, pagination);
   }
 
   protected fallback(event: Event): void {
     const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
+    if (img.src.endsWith(FALLBACK_IMAGE)) return;
+    // The app's icon is shown whole, not cropped to fill the frame like a photo.
+    img.classList.add('fallback');
+    img.src = FALLBACK_IMAGE;
   }
 }

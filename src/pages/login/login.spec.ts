@@ -128,16 +128,18 @@ describe('LoginPage', () => {
     expect(l.platform.store.writes).toEqual([
       ['velmora_user_id', '42'], ['sessionToken_Velmora', 'tok-9'], ['user_unique_id', 'uu-9'], ['cart', 'null'],
     ]);
-    await l.shows(Pages.home);
-    expect(await l.nav.length()).toBe(1);
     expect(l.platform.device.restarts).toBe(1);
+    // No home screen of the old run loads its lists before the restart shows the new one.
+    expect(await l.nav.isActive(Pages.home)).toBe(false);
+    expect(l.fake.callsOf('getProducts')).toEqual([]);
   });
 
   it.each([
     ['a refusal shows its message', (f: FakeLoginService) => f.reply('login', 300, null, 'Invalid Credentials'), 'Invalid Credentials'],
-    ['a 401 shows the failure and ends no session', (f: FakeLoginService) => f.fail('login', 401), 'Request failed: 401'],
+    ['a 401 shows the failure and ends no session', (f: FakeLoginService) => f.fail('login', 401, 'Wrong e-mail or password.'), 'Wrong e-mail or password.'],
     ['another status shows nothing', (f: FakeLoginService) => f.reply('login', 500, null, 'ignored'), null],
     ['a null reply shows nothing', (f: FakeLoginService) => f.replyNull('login'), null],
+    ['a 200 without a session signs nobody in', (f: FakeLoginService) => f.reply('login', 200, null, 'ok'), null],
   ])('%s and keeps the form as it was', async (_, outcome, toast) => {
     const store = { user_unique_id: 'old', sessionToken_Velmora: 'old', cart: '[]' };
     const l = await showLogin(store);

@@ -9,18 +9,14 @@ import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { PUSH_MESSAGING } from '../../platform/push';
 import { CommonProvider, LoaderHandle } from '../../providers/common/common';
-import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { LoginRequest } from '../../providers/login-service/api';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { LOGIN_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
-import { Session, SessionResult } from '../../session/session';
+import { Session } from '../../session/session';
 import { SignIn } from '../../session/sign-in';
 
 /** The login request, fields in the order the service receives them. */
-export interface LoginData {
-  personalEmail: string;
-  password: string;
-  deviceId: string | null;
-}
+export type LoginData = LoginRequest;
 
 /** Signing in, the forgotten password, and the ways to registration and the home screen. */
 @Component({
@@ -74,14 +70,11 @@ export class LoginPage {
       deviceId: this.session.fcmToken,
     };
     this.service.login({ ...loginData }).then(
-      (reply: ServiceResponse | null) => {
+      (reply) => {
         this.loading?.dismiss();
-        const status = Number(reply?.status);
-        if (status === 200 && reply?.result) {
-          this.signIn.complete(reply.result as SessionResult);
-        } else if (status === 300) {
-          this.presentToast(reply!.message);
-        }
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') this.signIn.complete(outcome.result);
+        else if (outcome.kind === 'refused') this.presentToast(outcome.message);
       },
       (failure: ServiceFailure) => {
         this.loading?.dismiss();
@@ -110,10 +103,10 @@ export class LoginPage {
     }
     this.showLoader();
     this.service.forgotPassword({ personalEmail }).then(
-      (reply: ServiceResponse | null) => {
+      (reply) => {
         this.loading?.dismiss();
-        const status = Number(reply?.status);
-        if (status === 200 || status === 300) this.presentToast(reply!.message);
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done' || outcome.kind === 'refused') this.presentToast(outcome.message);
         else void this.nav.push(Pages.login);
       },
       (failure: ServiceFailure) => {

@@ -104,12 +104,12 @@ describe('PastorderPage', () => {
   it('after a failed page 3 shows the failure, keeps the list, and asks for page 4 next', async () => {
     const p = await openPastOrders(SIGNED_IN, (s) =>
       s.reply('getPastOrders', 200, orders(1, 10)).reply('getPastOrders', 200, orders(11, 10))
-        .fail('getPastOrders', 500).reply('getPastOrders', 200, orders(31, 2)),
+        .fail('getPastOrders', 500, 'Orders are unavailable.').reply('getPastOrders', 200, orders(31, 2)),
     );
     await p.scrollToEnd();
     await p.scrollToEnd();
     expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toContain('500');
+    expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.');
     expect(overlayTexts().loaders).toEqual([]);
     expect(p.orderNumbers()).toHaveLength(20);
     expect(p.platform.store.entries()).toEqual(SIGNED_IN);

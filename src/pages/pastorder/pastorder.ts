@@ -15,38 +15,11 @@ import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import type { PastOrder, PastOrdersRequest } from '../../providers/login-service/api';
+import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 
-export interface OrderProduct {
-  productName: string;
-  quantity: number;
-  /** The unit price in dollars. */
-  amount: number;
-}
-
-export interface OrderTransaction {
-  amount: number;
-  date: string | number;
-  refundedAmount: number;
-}
-
-export interface PastOrder {
-  velmoraOrderId: number | string;
-  orderStatus: string;
-  transaction: OrderTransaction;
-  location: { locationName: string };
-  address: { addressName: string };
-  orderProducts: OrderProduct[];
-}
-
-export interface PastOrderRequest {
-  userId: string | null;
-  pageNumber: number;
-  numberPerPage: number;
-  status: string;
-}
+export type { OrderProduct, OrderTransaction, PastOrder } from '../../providers/login-service/api';
 
 export const LOGIN_TO_SEE_PAST_ORDERS = 'Please login to see past orders.';
 export const NO_PAST_ORDERS = 'No Past orders available.';
@@ -95,7 +68,7 @@ export class PastorderPage {
   protected readonly loadmore = signal(true);
   /** The last page asked for; it only rises, also past a page that failed. */
   pageNumber = 1;
-  pastOrderObj: PastOrderRequest | null = null;
+  pastOrderObj: PastOrdersRequest | null = null;
 
   protected readonly money = money;
   protected readonly orderDate = orderDate;
@@ -152,7 +125,7 @@ export class PastorderPage {
     this.doInfinite(event.target as unknown as InfiniteTrigger);
   }
 
-  private body(pageNumber: number): PastOrderRequest {
+  private body(pageNumber: number): PastOrdersRequest {
     return { userId: this.session.userUniqueId, pageNumber, numberPerPage: PER_PAGE, status: 'processing' };
   }
 

@@ -135,12 +135,12 @@ describe('ProfilePage', () => {
 
   it('on an update failure keeps the screen and the typed values; on a 401 ends the session', async () => {
     const first = await openEdit();
-    first.service.fail('editProfile', 500);
+    first.service.fail('editProfile', 500, 'Database unavailable.');
     await first.form.type('city', 'Shelbyville');
     await first.update();
     expect(await first.nav.isActive(Pages.profile)).toBe(true);
     expect(first.form.input('city').value).toBe('Shelbyville');
-    expect(overlayTexts().toasts[0]).toContain('500');
+    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
     expect(ownLoaders()).toEqual([]);
     expect(first.platform.store.entries()).toEqual(SIGNED_IN);
 
@@ -188,13 +188,13 @@ describe('ProfilePage', () => {
     const view = await openEdit();
     document.querySelectorAll('ion-toast').forEach((el) => el.remove());
     // A second screen whose own fetch fails.
-    view.service.fail('getProfile', 500);
+    view.service.fail('getProfile', 500, 'Database unavailable.');
     await view.nav.push(Pages.profile);
     await settle();
     const pages = document.querySelectorAll('page-profile');
     const latest = entries(() => pages[pages.length - 1]);
     expect(latest.input('firstName').value).toBe('');
-    expect(overlayTexts().toasts[0]).toContain('500');
+    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
     expect(view.platform.store.entries()).toEqual(SIGNED_IN);
 
     view.service.fail('getProfile', 401);

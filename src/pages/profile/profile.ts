@@ -21,8 +21,7 @@ import { Pages } from '../../app/pages';
 import { EDIT_RULES, TouchOnBlur, asText, fieldMessages, formFor } from '../../forms/field-rules';
 import { UserProfile, profileFrom, withEntries } from '../../forms/user-profile';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 
 type Field = keyof typeof EDIT_RULES;
@@ -115,7 +114,8 @@ export class ProfilePage {
     this.service.editProfile(this.body()).then(
       (reply) => {
         loader.dismiss();
-        if (reply?.status === 200 || reply?.status === 300) this.common.presentToast(reply.message);
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done' || outcome.kind === 'refused') this.common.presentToast(outcome.message);
         void this.nav.setRoot(Pages.profileview);
       },
       (failure: ServiceFailure) => this.common.handleFailure(failure, loader),

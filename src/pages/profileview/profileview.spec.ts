@@ -118,11 +118,11 @@ describe('ProfileviewPage', () => {
   });
 
   it('on a failure that is not a refusal of the credentials keeps the session and shows the failure', async () => {
-    const { nav, platform } = await openView(SIGNED_IN, (s) => s.fail('getProfile', 500));
+    const { nav, platform } = await openView(SIGNED_IN, (s) => s.fail('getProfile', 500, 'Database unavailable.'));
     expect(platform.store.entries()).toEqual(SIGNED_IN);
     expect(await nav.isActive(Pages.profileview)).toBe(true);
     expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toContain('500');
+    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
   });
 
   it('opens the edit screen from the edit icon and from the Notification card', async () => {

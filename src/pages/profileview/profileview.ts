@@ -17,8 +17,7 @@ import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { UserProfile, profileFrom } from '../../forms/user-profile';
 import { CommonProvider } from '../../providers/common/common';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 
 export const LOGIN_TO_SEE_PROFILE = 'Please login to see profile';
@@ -58,13 +57,14 @@ export class ProfileviewPage {
     this.service.getProfile(this.session.userUniqueId).then(
       (reply) => {
         loader.dismiss();
+        // A JSON null body says there is no record for this customer.
         if (reply === null) {
           this.common.presentToast(LOGIN_TO_SEE_DETAILS);
-        } else if (reply.status === 200) {
-          this.userdetails.set(profileFrom(reply.result) ?? {});
-        } else if (reply.status === 300) {
-          this.common.presentToast(reply.message);
+          return;
         }
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') this.userdetails.set(profileFrom(outcome.result) ?? {});
+        else if (outcome.kind === 'refused') this.common.presentToast(outcome.message);
       },
       (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
     );

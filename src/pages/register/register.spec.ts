@@ -92,7 +92,7 @@ describe('RegisterPage', () => {
     expect(platform.store.get('fcmToken')).toBe('push-2');
   });
 
-  it('on success starts the session, drops the cart, shows the home screen and restarts the user interface', async () => {
+  it('on success starts the session, drops the cart and restarts the user interface, which starts on the home screen', async () => {
     const { fill, signUp, service, platform, nav } = await openRegister({ cart: '[{"productId":1}]', fcmToken: 'f' });
     service.reply('register', 200, { userId: 41, sessionToken: 'tok-41', userUniqueId: 'u-41' }, 'Registration successful.');
     await fill('jane@example.com', 'secret-pass');
@@ -102,8 +102,8 @@ describe('RegisterPage', () => {
     ]);
     expect(platform.store.get('fcmToken')).toBe('f');
     expect(platform.device.restarts).toBe(1);
-    expect(await nav.isActive(Pages.home)).toBe(true);
-    expect(await nav.length()).toBe(1);
+    // No home screen of the old run loads its lists before the restart shows the new one.
+    expect(await nav.isActive(Pages.home)).toBe(false);
     expect(ownLoaders()).toEqual([]);
     // The password lives in no store.
     expect(JSON.stringify(platform.store.entries())).not.toContain('secret-pass');
@@ -136,14 +136,18 @@ describe('RegisterPage', () => {
     expect(await nav.isActive(Pages.register)).toBe(true);
   });
 
-  it('on another status only closes the loader', async () => {
+  it.each([
+    ['another status', 500],
+    ['a 200 without a session', 200],
+  ])('on %s only closes the loader', async (_, status) => {
     const { fill, signUp, service, platform } = await openRegister();
-    service.reply('register', 500, null, 'odd');
+    service.reply('register', status, null, 'odd');
     await fill('jane@example.com', 'secret-pass');
     await signUp();
     expect(ownLoaders()).toEqual([]);
     expect(overlayTexts().toasts).toEqual([]);
     expect(platform.store.writes).toEqual([]);
+    expect(platform.device.restarts).toBe(0);
   });
 
   it('"Login" pushes a second login screen; "Go to Home" enables the menu and shows the home screen alone', async () => {

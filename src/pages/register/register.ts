@@ -10,18 +10,13 @@ import { Pages } from '../../app/pages';
 import { REGISTRATION_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
 import { PUSH_MESSAGING } from '../../platform/push';
 import { CommonProvider, LoaderHandle } from '../../providers/common/common';
-import { LoginServiceProvider, ServiceResponse } from '../../providers/login-service/login-service';
-import { ServiceFailure } from '../../providers/login-service/service-failure';
-import { Session, SessionResult } from '../../session/session';
+import { RegisterRequest, Reply, SessionResult } from '../../providers/login-service/api';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
+import { Session } from '../../session/session';
 import { SignIn } from '../../session/sign-in';
 
 /** The body of the registration request, fields in the order they are sent. */
-export interface RegisterData {
-  personalEmail: string;
-  password: string;
-  deviceId: string | null;
-  userAgent: 'Android';
-}
+export type RegisterData = RegisterRequest;
 
 /** Opens an account and signs the new customer in at once, as a login does. */
 @Component({
@@ -105,12 +100,10 @@ export class RegisterPage {
     this.common.showToast(text, 'bottom', 3000);
   }
 
-  private onReply(reply: ServiceResponse | null): void {
+  private onReply(reply: Reply<SessionResult>): void {
     this.loading?.dismiss();
-    if (reply?.status === 200) {
-      this.signIn.complete(reply.result as SessionResult);
-    } else if (reply?.status === 300) {
-      this.common.presentToast(reply.message);
-    }
+    const outcome = replyOutcome(reply);
+    if (outcome.kind === 'done') this.signIn.complete(outcome.result);
+    else if (outcome.kind === 'refused') this.common.presentToast(outcome.message);
   }
 }

@@ -52,7 +52,7 @@ describe('CommonProvider', () => {
       const { common, nav, platform } = await setup();
       const loader = makeLoader(common);
       await settle();
-      common.handleFailure(new ServiceFailure(403, 'Forbidden', 'x'), loader);
+      common.handleFailure(new ServiceFailure(403), loader);
       await settle();
       if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
@@ -64,12 +64,12 @@ describe('CommonProvider', () => {
     });
 
     it.each([
-      ['500', 500, 'Request failed: 500'],
+      ['500', 500, 'having trouble'],
       ['no reply (status 0)', 0, 'could not be reached'],
     ])('with %s closes the loader, keeps the store and the screen, and shows the failure', async (_, status, text) => {
       const { common, nav, platform } = await setup();
       const loader = common.showLoader();
-      common.handleFailure(new ServiceFailure(status, status ? 'Internal Server Error' : '', 'http://s/rest/x'), common.loading);
+      common.handleFailure(new ServiceFailure(status), common.loading);
       await settle();
       expect(loader.isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual(fullStore);

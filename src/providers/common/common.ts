@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
@@ -19,9 +19,10 @@ export class LoaderHandle implements Closable {
   private dismissed = false;
   private readonly element: Promise<HTMLIonLoadingElement | null>;
 
-  constructor(create: () => Promise<HTMLIonLoadingElement>) {
+  constructor(create: () => Promise<HTMLIonLoadingElement | null>) {
     this.element = create()
       .then(async (el) => {
+        if (!el) return null;
         if (this.dismissed) {
           el.remove();
           return null;
@@ -58,6 +59,12 @@ export class CommonProvider {
   private readonly nav = inject(NavService);
   private readonly session = inject(Session);
   private readonly settings = inject(APP_SETTINGS);
+  /** Set when this run of the app is torn down (a restart): its overlays show nothing after that. */
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
 
   /** The service's API root. */
   readonly URL = `${this.serviceAddress()}/rest/`;
@@ -78,7 +85,7 @@ export class CommonProvider {
 
   /** A loader of a screen's own, independent of the shared slot. */
   createLoader(message: string): LoaderHandle {
-    return new LoaderHandle(async () => (await this.loadingController()).create({ spinner: 'circles', message }));
+    return new LoaderHandle(async () => (await this.loadingController())?.create({ spinner: 'circles', message }) ?? null);
   }
 
   /** Bottom, 4000 ms, and it stays up across a change of screen so it is read on the next one. */
@@ -115,7 +122,10 @@ export class CommonProvider {
     onDismiss?: (role: string | undefined) => void;
   }): Promise<HTMLIonAlertElement> {
     const { onDismiss, ...alertOptions } = options;
-    const el = await (await this.alertController()).create(alertOptions);
+    const controller = await this.alertController();
+    // A torn-down app shows nothing, so nothing ever resolves.
+    if (!controller) return new Promise<HTMLIonAlertElement>(() => undefined);
+    const el = await controller.create(alertOptions);
     if (onDismiss) void el.onDidDismiss().then((event) => onDismiss(event.role));
     await el.present();
     return el;
@@ -146,25 +156,28 @@ export class CommonProvider {
   }
 
   private async toast(message: string, position: ToastPosition, duration: number, closeOnChange: boolean) {
-    const el = await (await this.toastController()).create({ message, position, duration });
+    const controller = await this.toastController();
+    if (!controller) return;
+    const el = await controller.create({ message, position, duration });
     if (closeOnChange) this.nav.onNextChange(() => void el.dismiss());
     await el.present();
   }
 
   // Overlays come with their own code on first use, so none of them weighs on the first
-  // download; the request a loader covers is already under way meanwhile.
+  // download; the request a loader covers is already under way meanwhile. Once the app is
+  // torn down there is no controller: a late reply of the old run shows nothing.
   private async loadingController() {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.injector.get(LoadingController);
+    return this.destroyed ? null : this.injector.get(LoadingController);
   }
 
   private async alertController() {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    return this.injector.get(AlertController);
+    return this.destroyed ? null : this.injector.get(AlertController);
   }
 
   private async toastController() {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    return this.injector.get(ToastController);
+    return this.destroyed ? null : this.injector.get(ToastController);
   }
 }

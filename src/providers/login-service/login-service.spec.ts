@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { inject as injectProvided } from 'vitest';
-import { LoginServiceProvider, base64Utf8 } from './login-service';
-import { ServiceFailure } from './service-failure';
+import { LoginServiceProvider, ServiceFailure, base64Utf8, replyOutcome } from './login-service';
 import { testPlatform } from '../../platform/testing/testing';
 
 declare module 'vitest' {
@@ -35,7 +34,8 @@ const basic = (text: string) => 'Basic ' + base64Utf8(text);
 describe('LoginServiceProvider', () => {
   it('sends each operation with its method, address, body and authorisation', async () => {
     const { service } = client('echo', signedIn);
-    const body = { a: 1, b: null };
+    // Any object goes out as it is; the operations' own types are not what this checks.
+    const body = { a: 1, b: null } as never;
     const table: Array<[string, () => Promise<unknown>, string, string, boolean]> = [
       ['getProducts', () => service.getProducts(), 'GET', '/rest/list-active-products', false],
       ['getSliderImages', () => service.getSliderImages(), 'GET', '/web/list-slider-images', false],
@@ -53,15 +53,17 @@ describe('LoginServiceProvider', () => {
       ['feedback', () => service.feedback(body), 'POST', '/rest/save-feedback', true],
       ['getDetailsByCard', () => service.getDetailsByCard(body), 'POST', '/rest/user-payment-profile', true],
       ['deleteSavedCardDetails', () => service.deleteSavedCardDetails(body), 'POST', '/rest/delete-card', true],
-      ['makePayment', () => service.makePayment(body), 'POST', '/rest/velmora-order-without-save-card', true],
-      ['makeSaveCardPayment', () => service.makeSaveCardPayment(body), 'POST', '/rest/velmora-save-order', true],
+      ['makePayment', () => service.makePayment(body, 'k-1'), 'POST', '/rest/velmora-order-without-save-card', true],
+      ['makeSaveCardPayment', () => service.makeSaveCardPayment(body, 'k-2'), 'POST', '/rest/velmora-save-order', true],
+      ['logout', () => service.logout(), 'POST', '/rest/velmora-user-logout', true],
     ];
     // The unauthorised ones run first, before any call has set Authorization.
     for (const [name, call, method, path, authorises] of table) {
       const echo = await sent(call());
       expect([name, echo.method, echo.path]).toEqual([name, method, path]);
       expect(echo.headers['content-type'], name).toBe('application/json');
-      if (method === 'POST') expect(echo.body, name).toBe('{"a":1,"b":null}');
+      if (name === 'logout') expect(echo.body, name).toBe('{}');
+      else if (method === 'POST') expect(echo.body, name).toBe('{"a":1,"b":null}');
       else expect(echo.body, name).toBe('');
       if (authorises) expect(echo.headers['authorization'], name).toBe(basic('u-1:tok-1'));
       else expect(echo.headers['authorization'], name).toBeUndefined();
@@ -74,7 +76,7 @@ describe('LoginServiceProvider', () => {
     await service.getLocationList();
     platform.store.clear();
     expect((await sent(service.getProducts())).headers['authorization']).toBe(basic('u-1:tok-1'));
-    expect((await sent(service.login({}))).headers['authorization']).toBe(basic('u-1:tok-1'));
+    expect((await sent(service.login({} as never))).headers['authorization']).toBe(basic('u-1:tok-1'));
     // A new run of the user interface starts without it.
     const restarted = client('echo', signedIn).service;
     expect((await sent(restarted.getProducts())).headers['authorization']).toBeUndefined();
@@ -107,33 +109,59 @@ describe('LoginServiceProvider', () => {
     );
   });
 
-  it('settles a refusal inside a success status as a reply', async () => {
-    const { service } = client('echo');
-    const reply = await service.getProducts();
-    expect(reply).toMatchObject({ status: 200, message: 'echo' });
+  it('sends the idempotency key with its order only, never with a later request', async () => {
+    const { service } = client('echo', signedIn);
+    const order = {} as never;
+    expect((await sent(service.makePayment(order, 'key-a'))).headers['idempotency-key']).toBe('key-a');
+    expect((await sent(service.makeSaveCardPayment(order, 'key-b'))).headers['idempotency-key']).toBe('key-b');
+    expect((await sent(service.getProducts())).headers['idempotency-key']).toBeUndefined();
+    expect((await sent(service.getLocationList())).headers['idempotency-key']).toBeUndefined();
   });
 
+  // The one reply rule, over real replies: what the screen is handed, and what a customer reads.
   it.each([
-    ['an HTTP error status', 'status-401', 401],
-    ['a server error', 'status-500', 500],
-    ['a forbidden id', 'status-403', 403],
-    ['a refused connection', 'refused', 0],
-    ['a success status whose body is not JSON', 'not-json', 200],
-    ['a success status with an empty body', 'empty', 200],
-  ])('settles %s as a failure with its status', async (_, mode, status) => {
-    const { service } = client(mode);
-    const failure = await service.getProducts().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(ServiceFailure);
-    expect((failure as ServiceFailure).status).toBe(status);
-    expect((failure as ServiceFailure).message).toBeTruthy();
+    ['200 with a result', 'done', { kind: 'done', result: { id: 7 }, message: 'Done.' }],
+    ['200 without a result', 'done-bare', { kind: 'done', result: null, message: 'Done.' }],
+    ['300, a refusal inside a success status', 'refusal', { kind: 'refused', message: 'That e-mail is already registered.' }],
+    ['a JSON null body', 'json-null', { kind: 'other', message: '' }],
+    ['401 with a JSON body', 'unauthorised', { failure: 401, text: 'Unauthorized' }],
+    ['401 without a body', 'unauthorised-bare', { failure: 401, text: 'Your session is not valid any more. Please log in again.' }],
+    ['429 with a JSON body', 'too-many', { failure: 429, text: 'Too many attempts, retry in 1 minute.' }],
+    ['500 with an HTML body', 'html-500', { failure: 500, text: 'The service is having trouble right now. Please try again later.' }],
+    ['200 with a body that is not JSON', 'not-json', { failure: 200, text: 'The service sent a reply that could not be read. Please try again later.' }],
+    ['200 with JSON that is no envelope', 'a-number', { failure: 200, text: 'The service sent a reply that could not be read. Please try again later.' }],
+    ['200 with an empty body', 'empty', { failure: 200, text: 'The service sent a reply that could not be read. Please try again later.' }],
+    ['no reply', 'no-reply', { failure: 0, text: 'The service could not be reached. Please check your connection and try again.' }],
+  ])('%s', async (_, mode, expected) => {
+    const { service } = client(mode === 'no-reply' ? 'refused' : mode);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const settled = await service.login({} as never).then(
+        (reply) => replyOutcome(reply),
+        (error: unknown) => error,
+      );
+      if ('failure' in expected) {
+        expect(settled).toBeInstanceOf(ServiceFailure);
+        const failure = settled as ServiceFailure;
+        expect([failure.status, String(failure), failure.message]).toEqual([expected.failure, expected.text, expected.text]);
+        // The address is for the developer's console, never for the customer.
+        expect(String(failure)).not.toMatch(/http|127\.0\.0\.1|velmora-user-login|\b\d{3}\b/);
+        expect(warn.mock.calls.flat().join(' ')).toContain('velmora-user-login');
+      } else {
+        expect(settled).toEqual(expected);
+      }
+    } finally {
+      warn.mockRestore();
+    }
   });
 
-  it('describes a missing reply as a service that could not be reached', async () => {
-    const failure = (await client('refused').service.getProducts().catch((e: unknown) => e)) as ServiceFailure;
-    expect(String(failure)).toContain('could not be reached');
+  it('reads statuses as numbers, and 201 only as the partial order outcome', () => {
+    const reply = (status: unknown) => ({ status, result: [3], message: 'm' }) as never;
+    expect(replyOutcome(reply('200'))).toEqual({ kind: 'done', result: [3], message: 'm' });
+    expect(replyOutcome(reply(201))).toEqual({ kind: 'partial', result: [3], message: 'm' });
+    expect(replyOutcome(reply('300')).kind).toBe('refused');
+    expect(replyOutcome(reply(404)).kind).toBe('other');
+    expect(replyOutcome(reply(undefined)).kind).toBe('other');
   });
 
   it('gives the image address of a name', () => {

@@ -1,16 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { CommonProvider } from '../common/common';
 import { Session } from '../../session/session';
+import type {
+  CardBilling, ContactDetail, DeleteCardRequest, DriverLocation, FeedbackEntry, FeedbackListRequest, FeedbackRequest,
+  ForgotPasswordRequest, Location, LoginRequest, OrderRequest, OrderResult, PastOrder, PastOrdersRequest,
+  PaymentProfileRequest, Product, RegisterRequest, Reply, SavedCards, SessionResult, SliderImage, UserProfile,
+} from './api';
 import { ServiceFailure } from './service-failure';
 
-/** The envelope of every reply with a success status. */
-export interface ServiceResponse<T = unknown> {
-  status: number;
-  result: T;
-  message: string;
-}
-
-type Body = Record<string, unknown>;
+export type { Reply, ServiceResponse } from './api';
+export { replyOutcome, type ReplyOutcome } from './reply';
+export { ServiceFailure } from './service-failure';
 
 /** Standard Base64 of the UTF-8 bytes of `text`. */
 export function base64Utf8(text: string): string {
@@ -20,8 +20,8 @@ export function base64Utf8(text: string): string {
 }
 
 /**
- * The app's one client of the service. It sends, parses and hands back; what a reply or a
- * failure means is each screen's business.
+ * The app's one client of the service, one typed operation per endpoint. It sends, parses and
+ * hands back; `replyOutcome` says what a reply means, and each screen decides what to do.
  */
 @Injectable({ providedIn: 'root' })
 export class LoginServiceProvider {
@@ -35,75 +35,84 @@ export class LoginServiceProvider {
   private readonly headers: Record<string, string> = { 'Content-Type': 'application/json' };
 
   getProducts() {
-    return this.get('list-active-products');
+    return this.get<Product[]>('list-active-products');
   }
 
   getSliderImages() {
-    return this.send('GET', `${this.common.serviceAddress()}/web/list-slider-images`);
+    return this.send<SliderImage[]>('GET', `${this.common.serviceAddress()}/web/list-slider-images`);
   }
 
   getContactDetails() {
-    return this.get('key-value-list-by-order');
+    return this.get<ContactDetail[]>('key-value-list-by-order');
   }
 
   getLocationList() {
-    return this.get('velmora-list-locations', true);
+    return this.get<Location[]>('velmora-list-locations', true);
   }
 
   getProductLocation() {
-    return this.get('latest-location', true);
+    return this.get<DriverLocation[]>('latest-location', true);
   }
 
   getProfile(userId: string | null) {
-    return this.get(`velmora-get-user/${this.segment(userId)}`, true);
+    return this.get<UserProfile>(`velmora-get-user/${this.segment(userId)}`, true);
   }
 
   getDevoteeCardDetails() {
-    return this.get(`velmora-get-credit-card-details/${this.segment(this.session.userUniqueId)}`, true);
+    return this.get<SavedCards>(`velmora-get-credit-card-details/${this.segment(this.session.userUniqueId)}`, true);
   }
 
-  editProfile(profileData: Body) {
-    return this.post('velmora-user-edit-profile', profileData, true);
+  editProfile(profileData: UserProfile) {
+    return this.post<unknown>('velmora-user-edit-profile', profileData, true);
   }
 
-  getPastOrders(pastOrderData: Body) {
-    return this.post('user-previous-orders', pastOrderData, true);
+  getPastOrders(pastOrderData: PastOrdersRequest) {
+    return this.post<PastOrder[]>('user-previous-orders', pastOrderData, true);
   }
 
-  getfeedbackService(feedbackObj: Body) {
-    return this.post('list-user-feedbacks', feedbackObj, true);
+  getfeedbackService(feedbackObj: FeedbackListRequest) {
+    return this.post<FeedbackEntry[]>('list-user-feedbacks', feedbackObj, true);
   }
 
-  feedback(feedbackData: Body) {
-    return this.post('save-feedback', feedbackData, true);
+  feedback(feedbackData: FeedbackRequest) {
+    return this.post<unknown>('save-feedback', feedbackData, true);
   }
 
-  getDetailsByCard(cardData: Body) {
-    return this.post('user-payment-profile', cardData, true);
+  getDetailsByCard(cardData: PaymentProfileRequest) {
+    return this.post<CardBilling | null>('user-payment-profile', cardData, true);
   }
 
-  deleteSavedCardDetails(cardData: Body) {
-    return this.post('delete-card', cardData, true);
+  deleteSavedCardDetails(cardData: DeleteCardRequest) {
+    return this.post<unknown>('delete-card', cardData, true);
   }
 
-  makePayment(orderData: Body) {
-    return this.post('velmora-order-without-save-card', orderData, true);
+  /**
+   * `idempotencyKey` goes with this request only: the service charges once per key, so a
+   * retried or doubled request of one order cannot charge twice.
+   */
+  makePayment(orderData: OrderRequest, idempotencyKey: string) {
+    return this.post<OrderResult>('velmora-order-without-save-card', orderData, true, { 'Idempotency-Key': idempotencyKey });
   }
 
-  makeSaveCardPayment(orderData: Body) {
-    return this.post('velmora-save-order', orderData, true);
+  makeSaveCardPayment(orderData: OrderRequest, idempotencyKey: string) {
+    return this.post<OrderResult>('velmora-save-order', orderData, true, { 'Idempotency-Key': idempotencyKey });
   }
 
-  login(credentials: Body) {
-    return this.post('velmora-user-login', credentials);
+  login(credentials: LoginRequest) {
+    return this.post<SessionResult>('velmora-user-login', credentials);
   }
 
-  register(regCredentials: Body) {
-    return this.post('velmora-user-registration', regCredentials);
+  register(regCredentials: RegisterRequest) {
+    return this.post<SessionResult>('velmora-user-registration', regCredentials);
   }
 
-  forgotPassword(forgotPasswordDetails: Body) {
-    return this.post('velmora-user-forgot-password', forgotPasswordDetails);
+  forgotPassword(forgotPasswordDetails: ForgotPasswordRequest) {
+    return this.post<unknown>('velmora-user-forgot-password', forgotPasswordDetails);
+  }
+
+  /** Ends the session's key on the service; the phone clears its store whatever the answer. */
+  logout() {
+    return this.post<unknown>('velmora-user-logout', {}, true);
   }
 
   /** Where a product or slide picture of the given name is loaded from. */
@@ -116,14 +125,14 @@ export class LoginServiceProvider {
     return encodeURIComponent(id ?? 'null');
   }
 
-  private get(path: string, authorise = false) {
+  private get<T>(path: string, authorise = false) {
     if (authorise) this.authorise();
-    return this.send('GET', this.common.URL + path);
+    return this.send<T>('GET', this.common.URL + path);
   }
 
-  private post(path: string, body: Body, authorise = false) {
+  private post<T>(path: string, body: object, authorise = false, extra?: Record<string, string>) {
     if (authorise) this.authorise();
-    return this.send('POST', this.common.URL + path, JSON.stringify(body));
+    return this.send<T>('POST', this.common.URL + path, JSON.stringify(body), extra);
   }
 
   private authorise(): void {
@@ -131,28 +140,48 @@ export class LoginServiceProvider {
     this.headers['Authorization'] = 'Basic ' + base64Utf8(credentials);
   }
 
-  /** Settles once: the parsed envelope for a success status, else a ServiceFailure. */
-  private async send<T = any>(method: 'GET' | 'POST', url: string, body?: string): Promise<ServiceResponse<T>> {
+  /**
+   * Settles once: the parsed body for a success status (the envelope, or JSON null), else a
+   * ServiceFailure with the service's message when its body is JSON. The address goes to the
+   * console, never to the customer.
+   */
+  private async send<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: string,
+    extra?: Record<string, string>,
+  ): Promise<Reply<T>> {
     let response: Response;
     try {
       // A copy: the request carries the header set as it is now, whatever later calls do.
-      response = await fetch(url, { method, headers: { ...this.headers }, body });
-    } catch {
-      throw new ServiceFailure(0, '', url);
-    }
-    if (response.status < 200 || response.status > 299) {
-      throw new ServiceFailure(response.status, response.statusText, url);
+      response = await fetch(url, { method, headers: { ...this.headers, ...extra }, body });
+    } catch (error) {
+      console.warn(`${method} ${url}: no reply`, error);
+      throw new ServiceFailure(0);
     }
     const text = await response.text().catch(() => '');
-    try {
-      return JSON.parse(text) as ServiceResponse<T>;
-    } catch {
-      throw new ServiceFailure(
-        response.status,
-        response.statusText,
-        url,
-        `The service sent a reply that could not be read (${response.status}, ${url})`,
-      );
+    const parsed = parseJson(text);
+    if (response.status < 200 || response.status > 299) {
+      console.warn(`${method} ${url}: HTTP ${response.status} ${response.statusText}`);
+      const message = isObject(parsed.value) ? parsed.value['message'] : null;
+      throw new ServiceFailure(response.status, typeof message === 'string' ? message : null);
     }
+    if (!parsed.ok || (parsed.value !== null && !isObject(parsed.value))) {
+      console.warn(`${method} ${url}: HTTP ${response.status} with a body that is no reply`);
+      throw new ServiceFailure(response.status);
+    }
+    return parsed.value as Reply<T>;
   }
+}
+
+function parseJson(text: string): { ok: boolean; value: unknown } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, value: undefined };
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,18 +1,30 @@
-/** A call that got no success reply: the HTTP status, 0 when no reply came. */
+/**
+ * A call that got no success reply. `status` is the HTTP status, 0 when no reply came;
+ * `serviceMessage` is the service's own `message` when the failure's body was JSON. What a
+ * customer reads (`message`, and the text of the failure) is that message or a plain
+ * sentence, never an address or a bare status code.
+ */
 export class ServiceFailure extends Error {
+  readonly serviceMessage: string | null;
+
   constructor(
     readonly status: number,
-    readonly statusText: string,
-    readonly url: string,
-    description?: string,
+    serviceMessage: string | null = null,
   ) {
-    super(description ?? ServiceFailure.describe(status, statusText, url));
+    const given = typeof serviceMessage === 'string' && serviceMessage.trim() ? serviceMessage.trim() : null;
+    super(given ?? ServiceFailure.describe(status));
     this.name = 'ServiceFailure';
+    this.serviceMessage = given;
   }
 
-  static describe(status: number, statusText: string, url: string): string {
+  /** The plain sentence for a failure whose body said nothing readable. */
+  static describe(status: number): string {
     if (status === 0) return 'The service could not be reached. Please check your connection and try again.';
-    return `Request failed: ${status}${statusText ? ' ' + statusText : ''} (${url})`;
+    if (status === 401 || status === 403) return 'Your session is not valid any more. Please log in again.';
+    if (status === 429) return 'Too many attempts. Please wait a moment and try again.';
+    if (status >= 200 && status <= 299) return 'The service sent a reply that could not be read. Please try again later.';
+    if (status >= 500) return 'The service is having trouble right now. Please try again later.';
+    return 'The request could not be completed. Please try again.';
   }
 
   override toString(): string {

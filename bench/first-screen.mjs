@@ -1,0 +1,148 @@
+// The first screen as a new customer's browser gets it, beside a static HTML page of the same
+// meals served from a bare node:http server: both measured in one run, alternating, in
+// Chromium at 390×844 with a fresh profile each time, with the CPU slowed 4× and not slowed.
+//   node bench/first-screen.mjs [--runs 5] [--no-build]
+// Figures are medians: time until the first meal's name is visible, bytes the page fetched
+// (text, and pictures apart) once the network is quiet, and the JS heap then. The last line
+// is the ratio of the app's time to the static page's at 4× CPU.
+import { chromium } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { root, startService } from './service.mjs';
+
+const { values: opt } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, 'no-build': { type: 'boolean', default: false } },
+});
+const RUNS = Number(opt.runs);
+
+if (!opt['no-build']) {
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const escape = (s) => String(s).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The same meals as plain HTML, pictures from the service: the most a first screen can be. */
+function staticPage(base, products) {
+  const cards = products
+    .map((p) => {
+      const img = p.images?.[0] ? `<img src="${base}/getImage/${encodeURIComponent(p.images[0].productImageName)}/image" alt="" width="358" height="170">` : '';
+      return `<article><h2 class="product-name">${escape(p.productName)}</h2>${img}<div>${p.productDescription}</div><p>Donation<br><b>$ ${p.productPrice}</b></p></article>`;
+    })
+    .join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:sans-serif;background:#f7f5f2}header{background:#fff;padding:12px;font-weight:bold}
+article{margin:12px;background:#fff;border-radius:12px;overflow:hidden;padding-bottom:8px}h2{font-size:17px;margin:10px 14px}
+img{display:block;width:100%;height:170px;object-fit:cover}div,p{margin:8px 14px;font-size:14px}</style></head>
+<body><header>Home</header>\n${cards}\n</body></html>`;
+}
+
+function serveStatic(html) {
+  const raw = Buffer.from(html);
+  const gz = gzipSync(raw, { level: 9 });
+  const server = createServer((req, res) => {
+    const zip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': zip ? gz.length : raw.length, ...(zip ? { 'content-encoding': 'gzip' } : {}) });
+    res.end(zip ? gz : raw);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${server.address().port}/` })));
+}
+
+// Runs in the page from its first moment: notes when the first meal's name is visible.
+function watchFor(name) {
+  const find = () => {
+    for (const el of document.querySelectorAll('.product-name')) {
+      if (el.textContent.trim() === name && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && r.top < innerHeight) return true;
+      }
+    }
+    return false;
+  };
+  const tick = () => {
+    if (find()) window.__firstMeal = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function measure(browser, url, firstName, cpu) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const types = new Map();
+    const open = new Set();
+    const bytes = { text: 0, images: 0 };
+    let last = Date.now();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      open.add(e.requestId);
+      last = Date.now();
+    });
+    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+    const done = (e) => {
+      open.delete(e.requestId);
+      last = Date.now();
+      if (e.encodedDataLength !== undefined) bytes[types.get(e.requestId) === 'Image' ? 'images' : 'text'] += e.encodedDataLength;
+    };
+    cdp.on('Network.loadingFinished', done);
+    cdp.on('Network.loadingFailed', (e) => {
+      open.delete(e.requestId);
+      last = Date.now();
+    });
+    await page.addInitScript(`(${watchFor})(${JSON.stringify(firstName)})`);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstMeal !== undefined, null, { timeout: 60_000, polling: 50 });
+    const visible = await page.evaluate(() => window.__firstMeal);
+    // The screen is settled once nothing has been fetched for a second.
+    const t0 = Date.now();
+    while ((open.size > 0 || Date.now() - last < 1000) && Date.now() - t0 < 20_000) await page.waitForTimeout(100);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+    return { visible, text: bytes.text, images: bytes.images, heap };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const MB = (n) => `${(n / 1e6).toFixed(2)} MB`;
+
+const service = await startService();
+const products = (await (await fetch(`${service.base}/rest/list-active-products`)).json()).result;
+const still = await serveStatic(staticPage(service.base, products));
+const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN || '/usr/bin/chromium' });
+const ratios = {};
+try {
+  console.log(`${products.length} meals; first: "${products[0].productName}"; ${RUNS} runs each, alternating, medians`);
+  for (const cpu of [1, 4]) {
+    const runs = { app: [], static: [] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.static.push(await measure(browser, still.base, products[0].productName, cpu));
+      runs.app.push(await measure(browser, `${service.base}/`, products[0].productName, cpu));
+    }
+    console.log(`\nCPU slowed ${cpu}×`);
+    for (const [name, r] of Object.entries(runs)) {
+      const m = (k) => median(r.map((x) => x[k]));
+      console.log(
+        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('text')).padStart(9)}   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
+      );
+    }
+    const ratio = median(runs.app.map((x) => x.visible)) / median(runs.static.map((x) => x.visible));
+    ratios[cpu] = ratio;
+    console.log(`  app / static (first meal visible): ${ratio.toFixed(2)}`);
+  }
+} finally {
+  await browser.close();
+  still.server.close();
+  await service.stop();
+}
+console.log(`\nfirst meal visible at 4× CPU, app / static page: ${ratios[4].toFixed(2)}`);

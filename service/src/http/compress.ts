@@ -1,0 +1,34 @@
+import { Negotiator } from '@fastify/accept-negotiator';
+import fastifyCompress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+type Encoding = 'br' | 'gzip';
+const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'] });
+
+/** JSON (and any other compressible reply) above the threshold, by the request's Accept-Encoding. */
+export const compressPlugin = fp(
+  async (app: FastifyInstance) => {
+    await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+  },
+  { name: 'velmora-compress' },
+);
+
+// One compressed copy per cached body: a changed list is a new Buffer, so old copies go with it.
+const copies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+
+/** A cached reply body in the encoding the request accepts, compressed once and kept. */
+export function encodedBody(body: Buffer, acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding | null } {
+  if (!acceptEncoding || body.length < COMPRESS_THRESHOLD) return { bytes: body, encoding: null };
+  const encoding = negotiator.negotiate(acceptEncoding.toLowerCase());
+  if (!encoding) return { bytes: body, encoding: null };
+  let held = copies.get(body);
+  if (!held) copies.set(body, (held = {}));
+  const bytes = (held[encoding] ??=
+    encoding === 'br' ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(body, { level: 9 }));
+  return { bytes, encoding };
+}

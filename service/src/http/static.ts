@@ -1,0 +1,35 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+
+/** A build's file with its content hash in the name (`main-ABCD1234.js`, `media/x-ABCD1234.woff2`). */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** Files whose name stays the same from build to build but whose content does not. */
+const NEVER_CACHED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+
+/** How long a browser may keep a file of the built app without asking again. */
+export function cacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  if (name.endsWith('.html') || NEVER_CACHED.has(name)) return 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/**
+ * The built app, as a production host serves it: the Brotli or gzip copy that the build
+ * wrote beside each text file, by Accept-Encoding; hashed files kept a year; the page and the
+ * service worker always asked for anew, so a new build reaches every browser.
+ */
+export async function staticPlugin(app: FastifyInstance, opts: { root: string }): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: opts.root,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', cacheControl(file));
+      res.setHeader('vary', 'Accept-Encoding');
+    },
+  });
+}

@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
+import { refused, type Envelope } from '../http/reply.js';
+import type { Charge, PaymentGateway, PaymentSource } from '../payments/gateway.js';
+import { createIntent, findIntentByKey, moveIntent } from '../payments/intents.js';
+import { SETTLED_REPLY } from '../payments/settlement.js';
+
+/** What the client may send as `Idempotency-Key`: visible ASCII, bounded. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7E]{1,255}$';
+
+export interface Claim {
+  id: number;
+  intentKey: string;
+}
+
+/** The parts of an order that make it the same order; never the card itself. */
+export function requestHash(parts: unknown): string {
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+const pending = new Map<string, Promise<Envelope<unknown>>>();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs `place` once per customer and idempotency key: a repeat, at once or later, in this
+ * process or another, is answered with the first answer. Without a key, `place` just runs.
+ */
+export async function oncePerKey(
+  db: Kysely<Database>,
+  userId: number,
+  key: string | null,
+  hash: string,
+  place: (claim: Claim | null) => Promise<Envelope<unknown>>,
+  waitMs = 30_000,
+): Promise<Envelope<unknown>> {
+  if (key === null) return place(null);
+  const claim = await createIntent(db, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' });
+  if (!claim) return firstAnswer(db, userId, key, hash, waitMs);
+
+  const slot = `${userId}\n${key}`;
+  const run = (async () => {
+    try {
+      const reply = await place(claim);
+      // Answers given before any charge are kept here; the charge path keeps its own.
+      await moveIntent(db, claim.id, ['open'], 'refused', { reply });
+      return reply;
+    } catch (err) {
+      await moveIntent(db, claim.id, ['open'], 'settled', { reply: SETTLED_REPLY }).catch(() => undefined);
+      throw err;
+    }
+  })();
+  pending.set(slot, run);
+  try {
+    return await run;
+  } finally {
+    pending.delete(slot);
+  }
+}
+
+async function firstAnswer(db: Kysely<Database>, userId: number, key: string, hash: string, waitMs: number): Promise<Envelope<unknown>> {
+  const inProcess = pending.get(`${userId}\n${key}`);
+  const until = Date.now() + waitMs;
+  for (let delay = 10; ; delay = Math.min(delay * 2, 250)) {
+    const intent = await findIntentByKey(db, userId, key);
+    if (intent && intent.request_hash !== hash) return refused('This payment was already sent with a different order. Please press PAY again.');
+    if (intent?.reply_json) return JSON.parse(intent.reply_json) as Envelope<unknown>;
+    if (inProcess) {
+      // The first request runs here: its answer, or its failure, is ours too.
+      await inProcess.catch(() => undefined);
+      const done = await findIntentByKey(db, userId, key);
+      if (done?.reply_json) return JSON.parse(done.reply_json) as Envelope<unknown>;
+      return SETTLED_REPLY;
+    }
+    if (Date.now() > until) return refused('This payment is still being processed. Please look at your past orders before you pay again.');
+    await sleep(delay);
+  }
+}
+
+class IntentTaken extends Error {}
+
+/**
+ * Charges only after the intent is committed, and commits the order with the intent marked
+ * done; a crash anywhere leaves the intent for the settlement. A charge whose order cannot be
+ * stored is refunded here at once.
+ */
+export async function payOnce<T>(
+  db: Kysely<Database>,
+  gateway: PaymentGateway,
+  p: {
+    userId: number;
+    claim: Claim | null;
+    amountCents: number;
+    source: PaymentSource;
+    description: string;
+    record: (trx: Transaction<Database>, charge: Charge) => Promise<{ orderId: number; reply: Envelope<T> }>;
+  },
+): Promise<Envelope<T | null>> {
+  let intent: Claim;
+  if (p.claim) {
+    if (!(await moveIntent(db, p.claim.id, ['open'], 'charging', { amountCents: p.amountCents }))) return SETTLED_REPLY;
+    intent = p.claim;
+  } else {
+    intent = (await createIntent(db, { userId: p.userId, idempotencyKey: null, requestHash: null, amountCents: p.amountCents, state: 'charging' }))!;
+  }
+
+  const charge = await gateway.charge(p.source, p.amountCents, p.description, intent.intentKey);
+  if (!charge.ok) {
+    const reply = refused(charge.reason);
+    await moveIntent(db, intent.id, ['charging'], 'refused', { reply });
+    return reply;
+  }
+
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const { orderId, reply } = await p.record(trx, charge);
+      // Lost to the settlement (this request ran too long): the order must not stand.
+      if (!(await moveIntent(trx, intent.id, ['charging'], 'done', { orderId, reply }))) throw new IntentTaken();
+      return reply;
+    });
+  } catch (err) {
+    // Never keep money for an order we could not record.
+    const refundedHere = await refundRest(gateway, intent.intentKey).catch(() => false);
+    if (refundedHere) await moveIntent(db, intent.id, ['charging'], 'settled', { reply: SETTLED_REPLY }).catch(() => undefined);
+    if (err instanceof IntentTaken) return SETTLED_REPLY;
+    throw err;
+  }
+}
+
+/** Refunds whatever of the key's charge is not refunded yet; true when nothing is left. */
+async function refundRest(gateway: PaymentGateway, key: string): Promise<boolean> {
+  const charge = await gateway.findCharge(key);
+  if (!charge) return true;
+  const rest = charge.amountCents - charge.refundedCents;
+  if (rest <= 0) return true;
+  return (await gateway.refund(charge.chargeId, rest)).ok;
+}

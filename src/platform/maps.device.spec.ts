@@ -1,0 +1,25 @@
+import { GoogleMapsLoader } from './maps.device';
+
+describe('GoogleMapsLoader', () => {
+  it.each([[''], ['   ']])('with the key %j refuses at once and asks the network for nothing', async (key) => {
+    await expect(new GoogleMapsLoader(key).load()).rejects.toThrow('No maps API key');
+    expect(document.querySelector('script[src*="maps"]')).toBeNull();
+  });
+
+  it('gives up on a library that does not arrive in time, and tries again on the next load', async () => {
+    vi.useFakeTimers();
+    try {
+      const loader = new GoogleMapsLoader('key-1', 50);
+      const first = loader.load();
+      const settled = expect(first).rejects.toThrow('did not load in time');
+      await vi.advanceTimersByTimeAsync(60);
+      await settled;
+      const second = loader.load();
+      second.catch(() => undefined);
+      expect(second).not.toBe(first);
+    } finally {
+      vi.useRealTimers();
+      document.querySelectorAll('script[src*="maps.googleapis.com"]').forEach((el) => el.remove());
+    }
+  });
+});
