@@ -20,9 +20,14 @@ export interface Settings {
   scryptLog2N: number;
   sessionDays: number;
   resetTokenMinutes: number;
-  /** Login, registration and forgotten-password attempts per minute. */
+  /** Login, registration and forgotten-password attempts per minute from one client address... */
   rateLimitPerIp: number;
+  /** ...and for one e-mail address from one client address. */
   rateLimitPerEmail: number;
+  /** Reset mails one account may be sent per hour; more requests get the same answer and no mail. */
+  resetMailsPerHour: number;
+  /** Addresses (or CIDR ranges) of the proxies in front of the service, whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** How often another process's catalogue changes are picked up. */
   cacheCheckMs: number;
   logLevel: string;
@@ -44,6 +49,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   const n = Number(raw);
   if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+// An IPv4 or IPv6 address, optionally with a prefix length, or a range name that proxy-addr knows.
+const PROXY = /^(loopback|linklocal|uniquelocal|[0-9.]+(\/\d{1,2})?|[0-9a-f:.]*:[0-9a-f:.]*(\/\d{1,3})?)$/i;
+
+function proxies(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) if (!PROXY.test(p)) throw new Error(`TRUST_PROXY must list proxy addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), got "${p}"`);
+  return list;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -77,6 +91,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 30, 1, 1440),
     rateLimitPerIp: int(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),
     rateLimitPerEmail: int(env, 'RATE_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
+    resetMailsPerHour: int(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000),
+    trustProxy: proxies(env.TRUST_PROXY),
     cacheCheckMs: int(env, 'CACHE_CHECK_MS', 2000, 100, 3_600_000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     paymentSettleSeconds: int(env, 'PAYMENT_SETTLE_SECONDS', 120, 1, 86_400),
