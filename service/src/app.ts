@@ -1,39 +1,46 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { createServer } from 'node:http';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController } from 'fastify';
+import fp from 'fastify-plugin';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import path from 'node:path';
-type DestinationStream = { write(line: string): void };
 import { accountRoutes } from './accounts/routes.js';
 import { resetPageRoutes } from './accounts/reset.js';
 import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
 import { contactRoutes } from './contact/routes.js';
 import type { Ctx } from './context.js';
-import { migrate, openDb } from './db/connect.js';
+import type { Db } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
 import { compressPlugin, encodedBody } from './http/compress.js';
-import { BatchedStdout } from './http/log-stream.js';
-import { RateLimiter } from './http/rate-limit.js';
-import { fixedSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { isUnreadableType, jsonBodies, NOT_JSON } from './http/json-body.js';
 import { HttpError } from './http/reply.js';
+import { validationMessage } from './http/schema.js';
+import { fixedSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { databaseStore } from './limits/store.js';
 import { staticPlugin } from './http/static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
-import { SandboxGateway, sandboxLedgerFile } from './payments/sandbox.js';
 import { startSettlement } from './payments/settlement.js';
-import { seedIfEmpty } from './seed/seed.js';
 import { appDirExists, type Settings } from './settings.js';
 import { trackingRoutes } from './tracking/routes.js';
 
-export interface BuildOptions {
-  /** Where log lines go (stdout by default); tests read them back. */
-  logStream?: DestinationStream;
-  gateway?: PaymentGateway;
+type DestinationStream = { write(line: string): void };
+
+export interface AppOptions {
+  settings: Settings;
+  /** Opened and migrated by the caller (see bootstrap.ts), who also closes it. */
+  db: Db;
+  /** Also the caller's: the seed needs it before the app exists. */
+  gateway: PaymentGateway;
   mailer?: Mailer;
-  seed?: boolean;
+  /** The cache that the server's fast path reads (see `serverOptions`); a new one when absent. */
+  cache?: ReplyCache;
 }
 
 declare module 'fastify' {
@@ -55,6 +62,25 @@ const REDACT = [
   '*.cardDetails',
 ];
 
+/** Options that belong to the Fastify instance itself, so the app plugin cannot set them. */
+export function serverOptions(settings: Settings, opts: { logStream: DestinationStream; cache?: ReplyCache }): FastifyServerOptions {
+  const { logStream, cache } = opts;
+  return {
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      stream: logStream,
+    },
+    ...(cache ? { serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, fixedSecurityHeaders(settings.appDir), handler)) } : {}),
+    // Our own onResponse line replaces Fastify's request lines (which would log headers).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    // Behind a proxy the client's address is the one the trusted proxies name (X-Forwarded-For).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  };
+}
+
 const FAST_LISTS = new Map([
   ['/rest/list-active-products', 'products'],
   ['/web/list-slider-images', 'slider'],
@@ -62,22 +88,30 @@ const FAST_LISTS = new Map([
 ]);
 
 /**
- * The public read-mostly lists straight from the reply cache, ahead of the framework:
- * they are most of the traffic and need nothing of it. Anything else, a list not yet
- * cached, and any cross-origin call go through Fastify, which answers the same bytes.
+ * The public read-mostly lists straight from the reply cache, ahead of the framework: they
+ * are most of the traffic, and Fastify alone answers them at about half the rate of this path
+ * (bench/service-bench.mjs measures it against a bare node:http server).
+ *
+ * Its replies skip all of Fastify: every hook (our onResponse request line is written by hand
+ * below in the same form), @fastify/cors, @fastify/compress (the same encodings are chosen
+ * and cached by `encodedBody`), @fastify/rate-limit, the static files, the response schema and
+ * serialiser, the error and not-found handlers, and request ids (they get "fast-N"). So it
+ * answers only a GET of one of these exact paths with no Origin header (a cross-origin call
+ * needs the CORS headers) and a list already cached; anything else goes on to Fastify, which
+ * answers the same bytes. `app.inject` never comes this way: only a listening server does.
  */
 function fastLists(
   cache: ReplyCache,
   log: DestinationStream,
   level: string,
   security: Record<string, string>,
-  next: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void,
+  next: (req: IncomingMessage, res: ServerResponse) => void,
 ) {
   const logs = ['trace', 'debug', 'info'].includes(level);
   const prefix = `{"level":30,"time":`;
   const mid = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"fast-`;
   let n = 0;
-  return (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+  return (req: IncomingMessage, res: ServerResponse) => {
     const key = req.method === 'GET' && req.headers.origin === undefined ? FAST_LISTS.get(req.url ?? '') : undefined;
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
@@ -98,52 +132,29 @@ function fastLists(
   };
 }
 
-export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = openDb(settings);
-  await migrate(db, settings.databaseSchema);
-  const ownGateway = opts.gateway ? null : new SandboxGateway(sandboxLedgerFile(settings.dataDir), settings.sandboxLatencyMs);
-  const gateway = opts.gateway ?? ownGateway!;
-  if (opts.seed !== false) await seedIfEmpty(db.kysely, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, gateway, postgres: db.kind === 'postgres' });
-
-  const cache = new ReplyCache(db.kysely);
-  const logStream = opts.logStream ?? new BatchedStdout();
-  const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: REDACT, censor: '[redacted]' },
-      stream: logStream,
-    },
-    serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, fixedSecurityHeaders(settings.appDir), handler)),
-    // Our own onResponse line replaces Fastify's request lines (which would log headers).
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
-    trustProxy: false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-  });
-
-  cache.start(settings.cacheCheckMs);
+/** The whole service: plugins, hooks, handlers and routes, over a database it is given. */
+async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
+  const { settings, db } = opts;
+  const cache = opts.cache ?? new ReplyCache(db.kysely);
   const ctx: Ctx = {
     settings,
     db: db.kysely,
     dbKind: db.kind,
-    gateway,
+    gateway: opts.gateway,
     mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
     cache,
-    limiter: new RateLimiter(),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
   await app.register(securityHeaders, { appDir: settings.appDir });
 
+  cache.start(settings.cacheCheckMs);
   // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
-  const settlement = startSettlement(db.kysely, gateway, settings.paymentSettleSeconds * 1000, app.log);
+  const settlement = startSettlement(db.kysely, opts.gateway, settings.paymentSettleSeconds * 1000, app.log);
   await settlement.first;
-
   app.addHook('onClose', async () => {
     cache.stop();
     await settlement.stop();
-    await db.kysely.destroy();
-    ownGateway?.close();
   });
 
   // One line per request; the query string stays out (reset links carry their token there).
@@ -158,36 +169,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   // The phone app runs from its own origin (the Capacitor shell); credentials travel in a
   // header, never a cookie, so allowing these origins exposes nothing ambient.
-  const origins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', (req, reply, done) => {
-    const origin = req.headers.origin;
-    if (!origin || !origins.has(origin)) return done();
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method !== 'OPTIONS') return done();
-    reply
-      .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type, Authorization')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send();
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
   });
-
-  // Bodies are JSON; anything else is refused as a bad request rather than an unsupported type.
-  app.addContentTypeParser('*', (_req, _payload, done) => {
-    const err = new HttpError(400, 'body must be JSON (Content-Type: application/json)');
-    done(err, undefined);
-  });
+  // Counters live in the database, shared by every process on it; the routes that take
+  // attempts choose their keys.
+  await app.register(rateLimit, { global: false, store: databaseStore(db.kysely) });
+  await app.register(jsonBodies);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
-      return reply.code(400).send({ status: 400, result: null, message: err.message });
+      return reply.code(400).send({ status: 400, result: null, message: validationMessage(err) });
     }
+    if (isUnreadableType(err)) return reply.code(415).send({ status: 415, result: null, message: NOT_JSON });
     const code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send({ status: 400, result: null, message: 'body is too large' });
     }
     if (code >= 400 && code < 500) {
-      if (code === 429) reply.header('retry-after', '60');
+      if (code === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
       return reply.code(code).send({ status: code, result: null, message: err.message });
     }
     req.log.error({ reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
@@ -200,19 +203,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   await app.register(
     async (api) => {
-      await accountRoutes(api, ctx);
-      await catalogueRoutes(api, ctx);
-      await locationRoutes(api, ctx);
-      await contactRoutes(api, ctx);
-      await trackingRoutes(api, ctx);
-      await feedbackRoutes(api, ctx);
-      await paymentRoutes(api, ctx);
-      await orderRoutes(api, ctx);
-      await api.register(async (pages) => resetPageRoutes(pages, ctx));
+      await api.register(accountRoutes);
+      await api.register(catalogueRoutes);
+      await api.register(locationRoutes);
+      await api.register(contactRoutes);
+      await api.register(trackingRoutes);
+      await api.register(feedbackRoutes);
+      await api.register(paymentRoutes);
+      await api.register(orderRoutes);
+      await api.register(resetPageRoutes);
     },
     { prefix: '/rest' },
   );
-  await app.register(async (pub) => publicCatalogueRoutes(pub, ctx));
+  await app.register(publicCatalogueRoutes);
 
   if (appDirExists(settings)) {
     await app.register(staticPlugin, { root: settings.appDir });
@@ -223,6 +226,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         .send(`The Velmora app is not built yet: run "npm run build" at the repository root, then restart.\nThe API is up under /rest/.\n`),
     );
   }
-
-  return app;
 }
+
+/** Not encapsulated: its error and not-found handlers, decorators and hooks are the server's. */
+export default fp(velmoraApp, { name: 'velmora', fastify: '5.x' });

@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Db } from './db/connect.js';
 import type { Database } from './db/types.js';
 import type { ReplyCache } from './http/cache.js';
-import type { RateLimiter } from './http/rate-limit.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import type { Settings } from './settings.js';
 
+/** What the routes share, decorated on the app as `app.ctx`. */
 export interface Ctx {
   settings: Settings;
   db: Kysely<Database>;
@@ -14,5 +14,4 @@ export interface Ctx {
   gateway: PaymentGateway;
   mailer: Mailer;
   cache: ReplyCache;
-  limiter: RateLimiter;
 }

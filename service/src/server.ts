@@ -1,4 +1,9 @@
-import { buildApp } from './app.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import velmora, { serverOptions } from './app.js';
+import { openDatabase, sandboxGateway } from './bootstrap.js';
+import { ReplyCache } from './http/cache.js';
+import { BatchedStdout } from './http/log-stream.js';
 import { DEMO_EMAIL } from './seed/seed.js';
 import { loadSettings } from './settings.js';
 
@@ -11,9 +16,17 @@ try {
 }
 if (settings.scryptLog2N < 17) console.warn(`SCRYPT_LOG2N=${settings.scryptLog2N}: password hashing below production cost (tests only)`);
 
-const app = await buildApp(settings);
+const gateway = sandboxGateway(settings);
+const db = await openDatabase(settings, { gateway });
+// One cache for the app and the fast path in front of it, so both answer the same bytes.
+const cache = new ReplyCache(db.kysely);
+const app = Fastify(serverOptions(settings, { logStream: new BatchedStdout(), cache })).withTypeProvider<TypeBoxTypeProvider>();
+await app.register(velmora, { settings, db, gateway, cache });
+
 const shutdown = async () => {
   await app.close();
+  await db.kysely.destroy();
+  gateway.close();
   process.exit(0);
 };
 process.once('SIGINT', shutdown);

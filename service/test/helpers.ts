@@ -2,9 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import pg from 'pg';
-import { buildApp, type BuildOptions } from '../src/app.js';
+import velmora, { serverOptions } from '../src/app.js';
+import { openDatabase, sandboxGateway } from '../src/bootstrap.js';
+import type { Mailer } from '../src/mail/mailer.js';
+import type { PaymentGateway } from '../src/payments/gateway.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server to use. */
@@ -37,7 +41,7 @@ export const basic = (uniqueId: string, token: string) =>
 /** A fresh database (an SQLite file, or a PostgreSQL schema of its own) and the app on it. */
 export async function startTestService(
   kind: 'sqlite' | 'postgres',
-  opts: BuildOptions & { env?: Record<string, string> } = {},
+  opts: { gateway?: PaymentGateway; mailer?: Mailer; seed?: boolean; env?: Record<string, string> } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const schema = kind === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : null;
@@ -50,7 +54,11 @@ export async function startTestService(
   };
   const settings = loadSettings(env);
   const logs: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (l: string) => void logs.push(l) }, ...opts });
+  const ownGateway = opts.gateway ? null : sandboxGateway(settings);
+  const gateway = opts.gateway ?? ownGateway!;
+  const db = await openDatabase(settings, { gateway, seed: opts.seed });
+  const app = Fastify(serverOptions(settings, { logStream: { write: (l: string) => void logs.push(l) } })).withTypeProvider<TypeBoxTypeProvider>();
+  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer });
   await app.ready();
 
   const json: TestService['json'] = async (o) => {
@@ -86,6 +94,8 @@ export async function startTestService(
       session(await post('/rest/velmora-user-registration', { personalEmail: email, password, deviceId: 'push-token-1', userAgent: 'Android' })),
     async close() {
       await app.close();
+      await db.kysely.destroy();
+      ownGateway?.close();
       if (schema) {
         const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
         await client.connect();

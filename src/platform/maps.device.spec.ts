@@ -22,4 +22,18 @@ describe('GoogleMapsLoader', () => {
       document.querySelectorAll('script[src*="maps.googleapis.com"]').forEach((el) => el.remove());
     }
   });
+
+  // Last: a refused key stays refused for the page's life.
+  it('tells its listeners when the library refuses the key, and loads nothing after', async () => {
+    const loader = new GoogleMapsLoader('wrong-key', 1000);
+    const refused = vi.fn();
+    const stop = loader.onRefused(refused);
+    loader.load().catch(() => undefined);
+    await vi.waitFor(() => expect(typeof (globalThis as { gm_authFailure?: unknown }).gm_authFailure).toBe('function'));
+    (globalThis as unknown as { gm_authFailure: () => void }).gm_authFailure();
+    expect(refused).toHaveBeenCalledTimes(1);
+    stop();
+    await expect(new GoogleMapsLoader('wrong-key').load()).rejects.toThrow('refused the API key');
+    document.querySelectorAll('script[src*="maps.googleapis.com"]').forEach((el) => el.remove());
+  });
 });

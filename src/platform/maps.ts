@@ -41,6 +41,11 @@ export interface MapInfoWindow {
 export interface MapsLoader {
   /** Loads the maps library once; rejects when it cannot be reached. */
   load(): Promise<MapsApi>;
+  /**
+   * Calls the handler when a library that did load refuses to draw after all (a key it does
+   * not accept); returns the unsubscribe.
+   */
+  onRefused(handler: () => void): () => void;
 }
 
 export const MAPS_LOADER = new InjectionToken<MapsLoader>('MapsLoader');

@@ -12,6 +12,9 @@ function scryptAsync(password: string, salt: Buffer, log2N: number, r: number, p
 }
 
 /** "scrypt$<log2N>$<r>$<p>$<salt>$<key>"; the cost travels with the hash so it can be raised later. */
+/** The shortest password accepted at registration and on the reset page. */
+export const MIN_PASSWORD = 8;
+
 export async function hashPassword(password: string, log2N: number): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, log2N, 8, 1);

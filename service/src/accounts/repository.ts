@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { Updateable } from 'kysely';
+import type { Database, User, UsersTable } from '../db/types.js';
 import { nowIso } from '../http/reply.js';
 import { newSecret, secretHash } from './passwords.js';
 
@@ -36,6 +37,14 @@ export async function createUser(
     if (isUniqueViolation(err)) return null;
     throw err;
   }
+}
+
+export async function setPushToken(db: Kysely<Database>, userId: number, token: string): Promise<void> {
+  await db.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
+}
+
+export async function updateUser(db: Kysely<Database>, userId: number, changes: Updateable<UsersTable>): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
 }
 
 export function isUniqueViolation(err: unknown): boolean {
@@ -132,4 +141,47 @@ export async function addressBelongs(db: Kysely<Database>, locationId: number, a
     .where('location_id', '=', locationId)
     .executeTakeFirst();
   return !!row;
+}
+
+/** A single-use reset link's record; only the token's hash is kept. */
+export async function createReset(db: Kysely<Database>, userId: number, tokenHash: string, minutes: number): Promise<void> {
+  const now = Date.now();
+  await db
+    .insertInto('password_resets')
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + minutes * 60_000).toISOString(),
+      used_at: null,
+    })
+    .execute();
+}
+
+/** The reset of this token hash while it is unused and unexpired. */
+export async function liveReset(db: Kysely<Database>, tokenHash: string) {
+  const row = await db.selectFrom('password_resets').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  if (!row || row.used_at || row.expires_at <= nowIso()) return null;
+  return row;
+}
+
+/**
+ * Spends a reset: sets the new password, voids the customer's other reset links and ends
+ * every session, in one transaction. False when the token was already used.
+ */
+export function completeReset(db: Kysely<Database>, reset: { token_hash: string; user_id: number }, passwordHash: string) {
+  return db.transaction().execute(async (trx) => {
+    // Claiming the token first makes a second submission of the same link fail.
+    const claimed = await trx
+      .updateTable('password_resets')
+      .set({ used_at: nowIso() })
+      .where('token_hash', '=', reset.token_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return false;
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', reset.user_id).execute();
+    await trx.updateTable('password_resets').set({ used_at: nowIso() }).where('user_id', '=', reset.user_id).where('used_at', 'is', null).execute();
+    await endSessions(trx, reset.user_id);
+    return true;
+  });
 }

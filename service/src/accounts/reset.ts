@@ -1,29 +1,17 @@
 import formbody from '@fastify/formbody';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
-import { nowIso } from '../http/reply.js';
-import { hashPassword, newSecret, secretHash } from './passwords.js';
-import { endSessions, findUserByEmail } from './repository.js';
-
-const MIN_PASSWORD = 8;
+import { MIN_PASSWORD, hashPassword, newSecret, secretHash } from './passwords.js';
+import { completeReset, createReset, findUserByEmail, liveReset } from './repository.js';
 
 /** Mails a single-use reset link when the address is known; says nothing either way. */
 export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogger): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (!user) return;
   const token = newSecret();
-  const now = Date.now();
-  await ctx.db
-    .insertInto('password_resets')
-    .values({
-      token_hash: secretHash(token),
-      user_id: user.id,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ctx.settings.resetTokenMinutes * 60_000).toISOString(),
-      used_at: null,
-    })
-    .execute();
+  await createReset(ctx.db, user.id, secretHash(token), ctx.settings.resetTokenMinutes);
   const link = `${ctx.settings.publicUrl}/rest/reset-password?token=${encodeURIComponent(token)}`;
   try {
     await ctx.mailer.send({
@@ -72,24 +60,21 @@ function form(token: string, error = '') {
 <button type="submit">Set new password</button></form>`;
 }
 
-async function liveReset(ctx: Ctx, token: string) {
-  if (!token || token.length > 200) return null;
-  const row = await ctx.db.selectFrom('password_resets').selectAll().where('token_hash', '=', secretHash(token)).executeTakeFirst();
-  if (!row || row.used_at || row.expires_at <= nowIso()) return null;
-  return row;
-}
+const resetOf = (ctx: Ctx, token: string) => (token && token.length <= 200 ? liveReset(ctx.db, secretHash(token)) : Promise.resolve(null));
 
 const DEAD_LINK = '<p>This link is no longer valid. Ask for a new one with "Forgot password" in the app.</p>';
 
-export async function resetPageRoutes(app: FastifyInstance, ctx: Ctx) {
+/** The page a mailed reset link opens, and its form's target. */
+export const resetPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   await app.register(formbody, { bodyLimit: 4096 });
 
   app.get(
     '/reset-password',
     { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
     async (req, reply) => {
-      const token = (req.query as { token?: string }).token ?? '';
-      if (!(await liveReset(ctx, token))) return page(reply, 410, 'Link expired', DEAD_LINK);
+      const token = req.query.token ?? '';
+      if (!(await resetOf(ctx, token))) return page(reply, 410, 'Link expired', DEAD_LINK);
       return page(reply, 200, 'Choose a new password', form(token));
     },
   );
@@ -106,28 +91,15 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const { token, password, confirm } = req.body as { token: string; password: string; confirm: string };
-      const reset = await liveReset(ctx, token);
+      const { token, password, confirm } = req.body;
+      const reset = await resetOf(ctx, token);
       if (!reset) return page(reply, 410, 'Link expired', DEAD_LINK);
       if (password.length < MIN_PASSWORD) return page(reply, 400, 'Choose a new password', form(token, `The password must have at least ${MIN_PASSWORD} characters.`));
       if (password !== confirm) return page(reply, 400, 'Choose a new password', form(token, 'The two passwords are not the same.'));
       const hash = await hashPassword(password, ctx.settings.scryptLog2N);
-      const used = await ctx.db.transaction().execute(async (trx) => {
-        // Claiming the token first makes a second submission of the same link fail.
-        const claimed = await trx
-          .updateTable('password_resets')
-          .set({ used_at: nowIso() })
-          .where('token_hash', '=', reset.token_hash)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) return false;
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
-        await trx.updateTable('password_resets').set({ used_at: nowIso() }).where('user_id', '=', reset.user_id).where('used_at', 'is', null).execute();
-        await endSessions(trx, reset.user_id);
-        return true;
-      });
+      const used = await completeReset(ctx.db, reset, hash);
       if (!used) return page(reply, 410, 'Link expired', DEAD_LINK);
       return page(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the Velmora app.</p>');
     },
   );
-}
+};

@@ -1,9 +1,11 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Updateable } from 'kysely';
+import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { MIN_PASSWORD, hashPassword, verifyPassword } from './passwords.js';
 import {
   addressBelongs,
   createSession,
@@ -14,6 +16,8 @@ import {
   findUserByUniqueId,
   isUniqueViolation,
   profileOf,
+  setPushToken,
+  updateUser,
 } from './repository.js';
 import { asText, checkFields, emailValid, profileRules } from './rules.js';
 import { requestReset } from './reset.js';
@@ -66,19 +70,35 @@ export const ProfileBody = Type.Object(
 );
 
 const WRONG_LOGIN = 'Invalid e-mail address or password.';
-const MIN_PASSWORD = 8;
 
-export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, settings } = ctx;
+/** The e-mail address of a login, registration or forgotten-password body (validated before this runs). */
+function emailOf(req: FastifyRequest): string {
+  const body = req.body;
+  return typeof body === 'object' && body !== null && 'personalEmail' in body && typeof body.personalEmail === 'string' ? body.personalEmail : '';
+}
+
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app.ctx;
   const authed = requireSession(db);
   // Spent on unknown addresses so that a wrong e-mail takes as long as a wrong password.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', settings.scryptLog2N));
 
-  const limit = (req: FastifyRequest, email: string) => {
-    const okIp = ctx.limiter.hit(`ip:${req.ip}`, settings.rateLimitPerIp);
-    const okMail = ctx.limiter.hit(`email:${emailKey(email)}`, settings.rateLimitPerEmail);
-    if (!okIp || !okMail) throw new HttpError(429, 'Too many attempts, please wait a minute and try again.');
+  // Every attempt counts against its client and against its address, across the three routes;
+  // over either limit it is refused.
+  const perClient = app.createRateLimit({ max: settings.rateLimitPerIp, timeWindow: 60_000, keyGenerator: (req) => `ip:${req.ip}` });
+  const perAddress = app.createRateLimit({
+    max: settings.rateLimitPerEmail,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `email:${emailKey(emailOf(req))}`,
+  });
+  const attempts = async (req: FastifyRequest, reply: FastifyReply) => {
+    const counts = await Promise.all([perClient(req), perAddress(req)]);
+    const waits = counts.map((c) => (!c.isAllowed && c.isExceeded ? c.ttlInSeconds : 0));
+    if (Math.max(...waits) > 0) {
+      reply.header('retry-after', String(Math.max(...waits)));
+      throw new HttpError(429, 'Too many attempts, please wait a minute and try again.');
+    }
   };
 
   app.post(
@@ -91,14 +111,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         ),
         response: { 200: EnvelopeSchema(SessionResult) },
       },
+      preHandler: attempts,
     },
     async (req) => {
-      const body = req.body as { personalEmail: string; password: string; deviceId?: string | null };
-      limit(req, body.personalEmail);
+      const { body } = req;
       const user = await findUserByEmail(db, body.personalEmail);
       const good = user ? await verifyPassword(body.password, user.password_hash) : (await verifyPassword(body.password, await dummy()), false);
       if (!user || !good) return refused(WRONG_LOGIN);
-      if (body.deviceId) await db.updateTable('users').set({ push_token: body.deviceId }).where('id', '=', user.id).execute();
+      if (body.deviceId) await setPushToken(db, user.id, body.deviceId);
       const sessionToken = await createSession(db, user.id, settings.sessionDays);
       return ok({ userId: user.id, sessionToken, userUniqueId: user.unique_id }, 'Login successful.');
     },
@@ -114,10 +134,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         ),
         response: { 200: EnvelopeSchema(SessionResult) },
       },
+      preHandler: attempts,
     },
     async (req) => {
-      const body = req.body as { personalEmail: string; password: string; deviceId?: string | null; userAgent?: string | null };
-      limit(req, body.personalEmail);
+      const { body } = req;
       const email = body.personalEmail.trim();
       if (!email) return refused('Email is required.');
       if (!emailValid(email)) return refused('Email is invalid');
@@ -143,11 +163,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         body: Type.Object({ personalEmail: Email }, { additionalProperties: false }),
         response: { 200: EnvelopeSchema(Type.Null()) },
       },
+      preHandler: attempts,
     },
     async (req) => {
-      const { personalEmail } = req.body as { personalEmail: string };
-      limit(req, personalEmail);
-      await requestReset(ctx, personalEmail, req.log);
+      await requestReset(app.ctx, req.body.personalEmail, req.log);
       return {
         status: 200,
         result: null,
@@ -182,8 +201,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const { userId } = req.params as { userId: string };
-      assertOwnUniqueId(req, userId);
+      assertOwnUniqueId(req, req.params.userId);
       const user = await findUserByUniqueId(db, callerOf(req).uniqueId);
       if (!user) throw new HttpError(401, 'Unauthorized');
       return ok(profileOf(user));
@@ -197,13 +215,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { body: ProfileBody, response: { 200: EnvelopeSchema(ProfileSchema) } },
     },
     async (req) => {
-      const body = req.body as Record<string, unknown>;
+      const { body } = req;
       const caller = callerOf(req);
       if (body.userUniqueId !== undefined && body.userUniqueId !== null) assertOwnUniqueId(req, body.userUniqueId);
       const problem = checkFields(body, profileRules);
       if (problem) return refused(problem);
 
-      const changes: Record<string, unknown> = {
+      const changes: Updateable<UsersTable> = {
         first_name: asText(body.firstName).trim(),
         last_name: asText(body.lastName).trim(),
         email: asText(body.personalEmail).trim(),
@@ -218,8 +236,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       };
       if (typeof body.enableNotifications === 'boolean') changes.enable_notifications = body.enableNotifications ? 1 : 0;
       if (body.locationId !== undefined || body.locationAddressId !== undefined) {
-        const loc = idValue(body.locationId as never);
-        const addr = idValue(body.locationAddressId as never);
+        const loc = idValue(body.locationId);
+        const addr = idValue(body.locationAddressId);
         if (loc === null && addr === null) {
           changes.location_id = null;
           changes.location_address_id = null;
@@ -230,10 +248,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
           return refused('Please choose a valid pickup location and address.');
         }
       }
-      const other = await findUserByEmail(db, changes.email as string);
+      const other = await findUserByEmail(db, asText(body.personalEmail));
       if (other && other.id !== caller.id) return refused('This e-mail address is already registered.');
       try {
-        await db.updateTable('users').set(changes).where('id', '=', caller.id).execute();
+        await updateUser(db, caller.id, changes);
       } catch (err) {
         if (isUniqueViolation(err)) return refused('This e-mail address is already registered.');
         throw err;
@@ -242,4 +260,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       return ok(user ? profileOf(user) : null, 'Profile updated successfully.');
     },
   );
-}
+};

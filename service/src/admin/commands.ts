@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import { IMAGE_NAME, saveImage } from '../catalogue/repository.js';
 import { CONTACT_TYPES } from '../contact/repository.js';
-import type { Database } from '../db/types.js';
+import type { Database, LocationAddressesTable, LocationsTable, ProductsTable } from '../db/types.js';
 import { bumpCatalogueVersion } from '../http/cache.js';
 import { nowIso, toCents } from '../http/reply.js';
 import { clockText, parseClock } from '../locations/repository.js';
@@ -85,7 +85,7 @@ export async function addProduct(db: Kysely<Database>, input: ProductInput & { n
 }
 
 export async function updateProduct(db: Kysely<Database>, id: number, input: ProductInput) {
-  const changes: Record<string, unknown> = { updated_at: nowIso() };
+  const changes: Updateable<ProductsTable> = { updated_at: nowIso() };
   if (input.name !== undefined) changes.name = input.name.trim() || fail('name must not be empty');
   if (input.description !== undefined) changes.description_html = input.description;
   if (input.price !== undefined) changes.price_cents = cents(input.price);
@@ -130,7 +130,7 @@ export async function addLocation(db: Kysely<Database>, input: { name: string; o
 }
 
 export async function updateLocation(db: Kysely<Database>, id: number, input: { name?: string; order?: number }) {
-  const changes: Record<string, unknown> = {};
+  const changes: Updateable<LocationsTable> = {};
   if (input.name !== undefined) changes.name = input.name.trim() || fail('name must not be empty');
   if (input.order !== undefined) changes.sort_order = input.order;
   if (Object.keys(changes).length === 0) fail('nothing to change');
@@ -162,7 +162,7 @@ export async function addAddress(db: Kysely<Database>, input: { locationId: numb
 export async function updateAddress(db: Kysely<Database>, id: number, input: { name?: string; from?: string; to?: string; order?: number }) {
   const current = await db.selectFrom('location_addresses').selectAll().where('id', '=', id).executeTakeFirst();
   if (!current) fail(`no address ${id}`);
-  const changes: Record<string, unknown> = {};
+  const changes: Updateable<LocationAddressesTable> = {};
   if (input.name !== undefined) changes.name = input.name.trim() || fail('name must not be empty');
   if (input.from !== undefined || input.to !== undefined) {
     Object.assign(changes, window(input.from ?? clockText(current!.from_minute), input.to ?? clockText(current!.to_minute)));

@@ -1,5 +1,6 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
 import { EnvelopeSchema, ok } from '../http/reply.js';
 import { IMAGE_NAME, findImage, listActiveProducts, listSliderImages, type StoredImage } from './repository.js';
@@ -15,24 +16,32 @@ const SliderSchema = Type.Object({ sliderImageName: Type.String(), sliderDesc: T
 
 /** Sends a cached, already serialised envelope: no query and no serialisation per request. */
 export function cachedJson(ctx: Ctx, key: string, build: () => Promise<unknown>) {
-  return (_req: unknown, reply: import('fastify').FastifyReply) => {
+  return (_req: unknown, reply: FastifyReply): void => {
     reply.header('content-type', 'application/json; charset=utf-8');
     const ready = ctx.cache.peek(key);
-    if (ready !== undefined) return reply.send(ready);
-    return ctx.cache.get(key, async () => JSON.stringify(ok(await build()))).then((body) => reply.send(body));
+    if (ready !== undefined) {
+      reply.send(ready);
+      return;
+    }
+    ctx.cache.get(key, async () => JSON.stringify(ok(await build()))).then(
+      (body) => reply.send(body),
+      (err: unknown) => reply.send(err),
+    );
   };
 }
 
-export async function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   app.get(
     '/list-active-products',
     { schema: { response: { 200: EnvelopeSchema(Type.Array(ProductSchema)) } } },
     cachedJson(ctx, 'products', () => listActiveProducts(ctx.db)),
   );
-}
+};
 
 /** Outside /rest/: the slider list and the images. */
-export async function publicCatalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   app.get(
     '/web/list-slider-images',
     { schema: { response: { 200: EnvelopeSchema(Type.Array(SliderSchema)) } } },
@@ -46,7 +55,7 @@ export async function publicCatalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     '/getImage/:name/image',
     { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
     async (req, reply) => {
-      const { name } = req.params as { name: string };
+      const { name } = req.params;
       if (!IMAGE_NAME.test(name)) return reply.code(404).send({ status: 404, result: null, message: 'Not Found' });
       let entry = images.get(name);
       if (!entry || Date.now() - entry.at > 60_000) {
@@ -68,4 +77,4 @@ export async function publicCatalogueRoutes(app: FastifyInstance, ctx: Ctx) {
         .send(entry.img.data);
     },
   );
-}
+};

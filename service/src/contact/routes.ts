@@ -1,11 +1,11 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
 import { cachedJson } from '../catalogue/routes.js';
-import type { Ctx } from '../context.js';
 import { EnvelopeSchema } from '../http/reply.js';
 import { listContactEntries } from './repository.js';
 
-export async function contactRoutes(app: FastifyInstance, ctx: Ctx) {
+export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   app.get(
     '/key-value-list-by-order',
     {
@@ -15,4 +15,4 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     cachedJson(ctx, 'contact', () => listContactEntries(ctx.db)),
   );
-}
+};

@@ -1,8 +1,7 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
-import type { Ctx } from '../context.js';
 import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
 
@@ -21,7 +20,8 @@ const FeedbackSchema = Type.Object({
 
 const MAX_TEXT = 2000;
 
-export async function feedbackRoutes(app: FastifyInstance, ctx: Ctx) {
+export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   const authed = requireSession(ctx.db);
 
   app.post(
@@ -34,7 +34,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const body = req.body as { userId: string; pageNumber: number; numberPerPage: number };
+      const { body } = req;
       assertOwnUniqueId(req, body.userId);
       return ok(await listFeedback(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage));
     },
@@ -57,16 +57,17 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const body = req.body as { feedbackText: string; feedbackType: string | null; sessionToken?: string | null };
+      const { body } = req;
       const caller = callerOf(req);
       // The body repeats the session token; one that is not the caller's own names someone else.
       if (body.sessionToken && secretHash(body.sessionToken) !== caller.tokenHash) throw forbidden();
       const text = body.feedbackText.trim();
       if (!text) return refused('Please write your feedback.');
       if (text.length > MAX_TEXT) return refused(`Feedback can have at most ${MAX_TEXT} characters.`);
-      if (!FEEDBACK_TYPES.includes(body.feedbackType as never)) return refused('Please choose a feedback type.');
-      await saveFeedback(ctx.db, caller.id, text, body.feedbackType!);
+      const type = FEEDBACK_TYPES.find((t) => t === body.feedbackType);
+      if (!type) return refused('Please choose a feedback type.');
+      await saveFeedback(ctx.db, caller.id, text, type);
       return ok(null, 'Thank you for your feedback.');
     },
   );
-}
+};

@@ -21,6 +21,11 @@ export function cacheControl(file: string): string {
  * service worker always asked for anew, so a new build reaches every browser.
  */
 export async function staticPlugin(app: FastifyInstance, opts: { root: string }): Promise<void> {
+  // The CORS plugin sets its own Vary (Origin) on the reply, which would replace the file's.
+  app.addHook('onSend', async (_req, reply) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  });
   await app.register(fastifyStatic, {
     root: opts.root,
     prefix: '/',

@@ -1,8 +1,7 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../accounts/auth.js';
 import { cachedJson } from '../catalogue/routes.js';
-import type { Ctx } from '../context.js';
 import { EnvelopeSchema } from '../http/reply.js';
 import { listLocations } from './repository.js';
 
@@ -14,10 +13,11 @@ const LocationSchema = Type.Object({
   ),
 });
 
-export async function locationRoutes(app: FastifyInstance, ctx: Ctx) {
+export const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   app.get(
     '/velmora-list-locations',
     { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(LocationSchema)) } } },
     cachedJson(ctx, 'locations', () => listLocations(ctx.db)),
   );
-}
+};

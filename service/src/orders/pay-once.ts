@@ -19,24 +19,24 @@ export function requestHash(parts: unknown): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-const pending = new Map<string, Promise<Envelope<unknown>>>();
+const pending = new Map<string, Promise<unknown>>();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Runs `place` once per customer and idempotency key: a repeat, at once or later, in this
  * process or another, is answered with the first answer. Without a key, `place` just runs.
  */
-export async function oncePerKey(
+export async function oncePerKey<T>(
   db: Kysely<Database>,
   userId: number,
   key: string | null,
   hash: string,
-  place: (claim: Claim | null) => Promise<Envelope<unknown>>,
+  place: (claim: Claim | null) => Promise<Envelope<T>>,
   waitMs = 30_000,
-): Promise<Envelope<unknown>> {
+): Promise<Envelope<T>> {
   if (key === null) return place(null);
   const claim = await createIntent(db, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' });
-  if (!claim) return firstAnswer(db, userId, key, hash, waitMs);
+  if (!claim) return firstAnswer<T>(db, userId, key, hash, waitMs);
 
   const slot = `${userId}\n${key}`;
   const run = (async () => {
@@ -58,18 +58,19 @@ export async function oncePerKey(
   }
 }
 
-async function firstAnswer(db: Kysely<Database>, userId: number, key: string, hash: string, waitMs: number): Promise<Envelope<unknown>> {
+async function firstAnswer<T>(db: Kysely<Database>, userId: number, key: string, hash: string, waitMs: number): Promise<Envelope<T>> {
   const inProcess = pending.get(`${userId}\n${key}`);
   const until = Date.now() + waitMs;
   for (let delay = 10; ; delay = Math.min(delay * 2, 250)) {
     const intent = await findIntentByKey(db, userId, key);
     if (intent && intent.request_hash !== hash) return refused('This payment was already sent with a different order. Please press PAY again.');
-    if (intent?.reply_json) return JSON.parse(intent.reply_json) as Envelope<unknown>;
+    // Stored by this module from an answer of the same route.
+    if (intent?.reply_json) return JSON.parse(intent.reply_json) as Envelope<T>;
     if (inProcess) {
       // The first request runs here: its answer, or its failure, is ours too.
       await inProcess.catch(() => undefined);
       const done = await findIntentByKey(db, userId, key);
-      if (done?.reply_json) return JSON.parse(done.reply_json) as Envelope<unknown>;
+      if (done?.reply_json) return JSON.parse(done.reply_json) as Envelope<T>;
       return SETTLED_REPLY;
     }
     if (Date.now() > until) return refused('This payment is still being processed. Please look at your past orders before you pay again.');
@@ -95,7 +96,7 @@ export async function payOnce<T>(
     description: string;
     record: (trx: Transaction<Database>, charge: Charge) => Promise<{ orderId: number; reply: Envelope<T> }>;
   },
-): Promise<Envelope<T | null>> {
+): Promise<Envelope<T>> {
   let intent: Claim;
   if (p.claim) {
     if (!(await moveIntent(db, p.claim.id, ['open'], 'charging', { amountCents: p.amountCents }))) return SETTLED_REPLY;

@@ -1,9 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { toDollars } from '../http/reply.js';
-import type { BillingRecord } from '../payments/repository.js';
+import type { SavedCard } from '../payments/gateway.js';
+import { insertCard, type BillingRecord } from '../payments/repository.js';
 
 export const ORDER_STATUSES = ['Processing', 'Ready for pickup', 'Completed', 'Cancelled', 'Refunded'] as const;
+
+export interface OrderLine {
+  productId: number;
+  name: string;
+  quantity: number;
+  unitCents: number;
+}
 
 export interface NewOrder {
   userId: number;
@@ -11,7 +19,7 @@ export interface NewOrder {
   addressId: number;
   userAgent: string;
   amountCents: number;
-  lines: { productId: number; name: string; quantity: number; unitCents: number }[];
+  lines: OrderLine[];
   payment: { chargeId: string; brand: string; last4: string; billing: BillingRecord };
   createdAt: string;
 }
@@ -48,6 +56,16 @@ export async function insertOrder(db: Kysely<Database>, o: NewOrder): Promise<nu
       created_at: o.createdAt,
     })
     .execute();
+  return id;
+}
+
+/** The order and, when one was saved for it, the new card: the caller's transaction holds both. */
+export async function insertOrderAndCard(trx: Kysely<Database>, order: NewOrder, newCard: SavedCard | null): Promise<number> {
+  const id = await insertOrder(trx, order);
+  if (newCard) {
+    const { token, brand, last4, fingerprint } = newCard;
+    await insertCard(trx, { userId: order.userId, token, brand, last4, fingerprint, billing: order.payment.billing });
+  }
   return id;
 }
 

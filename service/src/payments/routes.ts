@@ -1,8 +1,7 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
-import type { Ctx } from '../context.js';
 import { EnvelopeSchema, IdSchema, forbidden, ok, refused } from '../http/reply.js';
 import { deleteCard, findCard, listCards } from './repository.js';
 
@@ -21,8 +20,8 @@ const BillingSchema = Type.Object({
   zipCode: Type.String(),
 });
 
-export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.ctx;
   const authed = requireSession(db);
 
   app.get(
@@ -39,7 +38,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      assertOwnUniqueId(req, (req.params as { userUniqueId: string }).userUniqueId);
+      assertOwnUniqueId(req, req.params.userUniqueId);
       const cards = await listCards(db, callerOf(req).id);
       // No `paymentProfiles` at all is how the app learns there is no saved card.
       if (cards.length === 0) return ok({ profile: {} }, 'No saved cards.');
@@ -67,7 +66,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const body = req.body as { sessionToken?: string | null; paymentProfileId: string | number };
+      const { body } = req;
       const caller = callerOf(req);
       if (body.sessionToken && secretHash(body.sessionToken) !== caller.tokenHash) throw forbidden();
       const card = await findCard(db, String(body.paymentProfileId));
@@ -90,7 +89,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const body = req.body as { userUniqueId: string; customerPaymentProfileId: string | number | null };
+      const { body } = req;
       assertOwnUniqueId(req, body.userUniqueId);
       const caller = callerOf(req);
       if (body.customerPaymentProfileId === null) return refused('No card was chosen.');
@@ -100,4 +99,4 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx) {
       return ok(null, 'Card successfully deleted.');
     },
   );
-}
+};

@@ -1,7 +1,6 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../accounts/auth.js';
-import type { Ctx } from '../context.js';
 import { EnvelopeSchema, HttpError, ok, refused } from '../http/reply.js';
 import { driverByKey, latestPositions, reportPosition, validPosition } from './repository.js';
 
@@ -14,7 +13,8 @@ const PositionSchema = Type.Object({
   dateTime: Type.String(),
 });
 
-export async function trackingRoutes(app: FastifyInstance, ctx: Ctx) {
+export const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   app.get(
     '/latest-location',
     { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(PositionSchema)) } } },
@@ -41,10 +41,10 @@ export async function trackingRoutes(app: FastifyInstance, ctx: Ctx) {
       const m = /^Bearer\s+(\S{10,200})$/.exec(req.headers.authorization ?? '');
       const driver = m ? await driverByKey(ctx.db, m[1]) : undefined;
       if (!driver) throw new HttpError(401, 'Unauthorized');
-      const body = req.body as { latitude: number; longitude: number; locationName?: string };
+      const { body } = req;
       if (!validPosition(body.latitude, body.longitude)) return refused('The position is not valid.');
       await reportPosition(ctx.db, driver.id, body);
       return ok(null, 'Position saved.');
     },
   );
-}
+};

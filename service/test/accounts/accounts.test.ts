@@ -215,11 +215,15 @@ describe('rate limits', () => {
       codes.push((await t.post('/rest/velmora-user-login', { personalEmail: 'target@example.com', password: `guess${i}`, deviceId: null })).code);
     }
     expect(codes).toEqual([200, 200, 200, 429]);
+    const over = await t.json({ method: 'POST', url: '/rest/velmora-user-login', payload: { personalEmail: 'TARGET@example.com ', password: 'x', deviceId: null } });
+    expect(over.body).toEqual({ status: 429, result: null, message: 'Too many attempts, please wait a minute and try again.' });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60);
     // Other addresses from the same client run into the per-client limit.
     const more = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       more.push((await t.post('/rest/velmora-user-forgot-password', { personalEmail: `other${i}@example.com` })).code);
     }
-    expect(more).toEqual([200, 200, 429]);
+    expect(more).toEqual([200, 429]);
   });
 });

@@ -5,9 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../src/settings.js';
-import { buildApp } from '../../src/app.js';
-import { basic } from '../helpers.js';
+import { basic, startTestService } from '../helpers.js';
 
 const run = promisify(execFile);
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,7 +20,8 @@ const admin = (...args: string[]) =>
 
 describe("the operator's tool", () => {
   it('changes what the running service serves, and fails loudly on bad input', async () => {
-    const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SCRYPT_LOG2N: '10', CACHE_CHECK_MS: '100' }), { logStream: { write: () => {} } });
+    const t = await startTestService('sqlite', { env: { DATA_DIR: dataDir, CACHE_CHECK_MS: '100' } });
+    const { app } = t;
     try {
       const added = await admin('add-product', '--name', 'Masala Chai', '--price', '2.75', '--description', '<p>Spiced tea</p>', '--order', '1');
       expect(added.stdout).toMatch(/product \d+ added/);
@@ -48,7 +47,7 @@ describe("the operator's tool", () => {
         await expect(admin(...bad), bad.join(' ')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/^error: /) });
       }
     } finally {
-      await app.close();
+      await t.close();
     }
   });
 });

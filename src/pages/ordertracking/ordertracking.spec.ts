@@ -173,6 +173,25 @@ describe('OrdertrackingPage', () => {
     expect(cards().map((c) => c.driver)).toEqual(['Driver - Meera']);
   });
 
+  it('turns to the list when the loaded library refuses the key, and keeps the drivers', async () => {
+    const t = await openTracking({ queue: (s) => { for (let i = 0; i < 3; i++) s.reply('getProductLocation', 200, three); } });
+    expect(t.shown()).toHaveLength(3);
+    t.maps.refuse();
+    await settle();
+    expect(t.page().querySelector('.unavailable')?.textContent?.trim()).toBe(MAP_UNAVAILABLE);
+    expect(t.page().querySelectorAll('ion-card.driver')).toHaveLength(3);
+    await t.tick();
+    // Back from the background, no new map over the refused one.
+    t.platform.device.resume();
+    await settle();
+    expect(t.maps.maps).toHaveLength(1);
+    expect(t.shown()).toEqual([]);
+    expect(t.page().querySelectorAll('ion-card.driver')).toHaveLength(3);
+    await t.nav.setRoot(other);
+    await settle();
+    expect(t.maps.refusedListeners).toBe(0);
+  });
+
   it('signed out still asks, and shows each refusal of the service as a failure', async () => {
     const t = await openTracking({ store: {}, queue: (s) => s.fail('getProductLocation', 401, 'Not signed in.').fail('getProductLocation', 403) });
     await vi.waitFor(() => expect(overlayTexts().toasts).toEqual(['Not signed in.']));

@@ -67,10 +67,12 @@ export class OrdertrackingPage implements OnDestroy {
   private api: MapsApi | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly stopResume: () => void;
+  private readonly stopRefused: () => void;
   private gone = false;
 
   constructor() {
     this.stopResume = this.device.onResume(() => this.displayGoogleMap());
+    this.stopRefused = this.maps.onRefused(() => this.showList());
   }
 
   ionViewWillEnter(): void {
@@ -86,6 +88,7 @@ export class OrdertrackingPage implements OnDestroy {
     this.gone = true;
     this.stopTimer();
     this.stopResume();
+    this.stopRefused();
   }
 
   /** A new map at the fixed centre and zoom, without markers until the next list arrives. */
@@ -107,10 +110,7 @@ export class OrdertrackingPage implements OnDestroy {
       },
       () => {
         if (this.gone) return;
-        // No key, no network or a script that failed: the same drivers, as a list.
-        this.api = null;
-        this.map = null;
-        this.view.set('list');
+        this.showList();
         this.getMarkers();
       },
     );
@@ -166,6 +166,14 @@ export class OrdertrackingPage implements OnDestroy {
 
   protected dial(mobile: string): string {
     return 'tel:' + String(mobile ?? '').replace(/[^\d+]/g, '');
+  }
+
+  /** No key, no network, a script that failed or a key refused: the same drivers, as a list. */
+  private showList(): void {
+    this.clearMarkers();
+    this.api = null;
+    this.map = null;
+    this.view.set('list');
   }
 
   private clearMarkers(): void {

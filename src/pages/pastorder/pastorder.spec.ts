@@ -193,6 +193,7 @@ describe('past order formats', () => {
     // After midnight in UTC, still the evening before on the phone.
     ['2026-03-01T02:30:00Z', 'Feb 28, 2026'],
     [Date.UTC(2026, 0, 1), 'Dec 31, 2025'],
+    ['soon', 'soon'],
   ])('the order date of %s is %s in New York', (date, shown) => {
     expect(orderDate(date)).toBe(shown);
   });

@@ -33,6 +33,8 @@ interface InfiniteTrigger {
 
 /** "Mar 5, 2026", in the phone's time zone. The month names are English whatever the phone's language. */
 export function orderDate(date: string | number): string {
+  // formatDate throws on what it cannot read; one odd record must not break the whole list.
+  if (date === null || date === undefined || date === '' || Number.isNaN(new Date(date).getTime())) return String(date ?? '');
   return formatDate(date, 'MMM d, y', 'en-US');
 }
 

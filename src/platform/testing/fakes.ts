@@ -148,7 +148,23 @@ export class FakeMapsLoader implements MapsLoader {
   maps: Array<{ element: HTMLElement; options: MapOptions }> = [];
   markers: FakeMarker[] = [];
   infoWindows: FakeInfoWindow[] = [];
-  constructor(private readonly fails = false) {}
+  private readonly refusedHandlers = new Set<() => void>();
+  constructor(private fails = false) {}
+
+  onRefused(handler: () => void): () => void {
+    this.refusedHandlers.add(handler);
+    return () => this.refusedHandlers.delete(handler);
+  }
+
+  /** The loaded library turns the key down, as a wrong key does. */
+  refuse(): void {
+    this.fails = true;
+    for (const handler of [...this.refusedHandlers]) handler();
+  }
+
+  get refusedListeners(): number {
+    return this.refusedHandlers.size;
+  }
 
   async load(): Promise<MapsApi> {
     if (this.fails) throw new Error('maps library unavailable');
