@@ -65,7 +65,12 @@ function leaves(v: unknown, at: (string | number)[] = []): (string | number)[][]
 }
 function setAt(root: any, path: (string | number)[], value: unknown, remove = false) {
   let o = root;
-  for (const k of path.slice(0, -1)) o = o[k];
+  for (const k of path.slice(0, -1)) {
+    // An earlier change of this body may have replaced a parent with a plain value.
+    if (!o || typeof o !== 'object') return;
+    o = o[k];
+  }
+  if (!o || typeof o !== 'object') return;
   const last = path[path.length - 1];
   if (remove) {
     if (Array.isArray(o)) o.splice(Number(last), 1);

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
 import { MIN_PASSWORD, hashPassword, newSecret, secretHash } from './passwords.js';
 import { completeReset, createReset, findUserByEmail, liveReset } from './repository.js';
+import { Text } from '../http/schema.js';
 
 /** Mails a single-use reset link when the address is known; says nothing either way. */
 export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogger): Promise<void> {
@@ -71,7 +72,7 @@ export const resetPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/reset-password',
-    { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    { schema: { querystring: Type.Object({ token: Type.Optional(Text(200)) }) } },
     async (req, reply) => {
       const token = req.query.token ?? '';
       if (!(await resetOf(ctx, token))) return page(reply, 410, 'Link expired', DEAD_LINK);
@@ -84,9 +85,9 @@ export const resetPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({
-          token: Type.String({ maxLength: 200 }),
-          password: Type.String({ maxLength: 1024 }),
-          confirm: Type.String({ maxLength: 1024 }),
+          token: Text(200),
+          password: Text(1024),
+          confirm: Text(1024),
         }),
       },
     },

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
+import { MaybeText, Text } from '../http/schema.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
 import { MIN_PASSWORD, hashPassword, verifyPassword } from './passwords.js';
 import {
@@ -22,9 +23,8 @@ import {
 import { asText, checkFields, emailValid, profileRules } from './rules.js';
 import { requestReset } from './reset.js';
 
-const Email = Type.String({ maxLength: 320 });
-const Password = Type.String({ maxLength: 1024 });
-const MaybeText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+const Email = Text(320);
+const Password = Text(1024);
 
 const SessionResult = Type.Object({ userId: Type.Integer(), sessionToken: Type.String(), userUniqueId: Type.String() });
 
@@ -45,8 +45,8 @@ export const ProfileSchema = Type.Object({
   userUniqueId: Type.String(),
 });
 
-const ProfileText = (max = 200) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-const ProfileNumeric = Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()]));
+const ProfileText = (max = 200) => MaybeText(max);
+const ProfileNumeric = Type.Optional(Type.Union([Text(40), Type.Number(), Type.Null()]));
 
 /** The profile as the app sends it back: loose types, the field rules are checked in code (status 300). */
 export const ProfileBody = Type.Object(
@@ -64,7 +64,7 @@ export const ProfileBody = Type.Object(
     enableNotifications: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
     locationId: Type.Optional(NullableId),
     locationAddressId: Type.Optional(NullableId),
-    userUniqueId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+    userUniqueId: MaybeText(64),
   },
   { additionalProperties: false },
 );
@@ -196,7 +196,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        params: Type.Object({ userId: Type.String({ maxLength: 200 }) }),
+        params: Type.Object({ userId: Text(200) }),
         response: { 200: EnvelopeSchema(ProfileSchema) },
       },
     },
