@@ -30,6 +30,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: chromium() },
+    // The app's worker would otherwise answer for the service in later requests of a test,
+    // out of page.route's sight; the offline test lets it run.
+    serviceWorkers: 'block',
     trace: 'off',
   },
   webServer: {

@@ -40,6 +40,11 @@ const out = 'dist/velmora/browser';
 if (existsSync(`${out}/index.html`)) {
   writeCspSources(out);
   const { preloaded } = preloadFirstScreen(out);
+  // The worker checks every file against the hashes in ngsw.json: index.html has changed.
+  if (existsSync(`${out}/ngsw.json`)) {
+    const sw = spawnSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', out, 'ngsw-config.json', '/'], { stdio: 'inherit' });
+    if (sw.status !== 0) process.exit(sw.status ?? 1);
+  }
   const c = await compressTextFiles(out);
   console.log(`index.html preloads the first screen's ${preloaded} scripts; Brotli and gzip copies of ${c.files} text files (${(c.raw / 1024).toFixed(0)} kB, ${(c.brotli / 1024).toFixed(0)} kB in Brotli)`);
 }

@@ -2,6 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { registerAppWorker } from './platform/app-worker';
 import { DeviceStoreBackend } from './platform/store.device';
 import { PersistentStore } from './platform/store';
 
@@ -23,3 +24,4 @@ async function start(store: PersistentStore): Promise<void> {
 PersistentStore.open(new DeviceStoreBackend())
   .then((store) => start(store))
   .catch((error: unknown) => console.error('Velmora could not start', error));
+registerAppWorker();

@@ -172,7 +172,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
   // Counters live in the database, shared by every process on it; the routes that take

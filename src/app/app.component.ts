@@ -60,6 +60,7 @@ export class MyApp {
     if (this.push.available) this.push.onMessage((message) => this.onPushMessage(message));
     this.rootPage = Pages.home;
     void this.nav.setRoot(this.rootPage);
+    this.common.prefetchOverlays();
     this.isLoggedIn.set(this.session !== null && this.session !== '');
   }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 /** A build's file with its content hash in the name (`main-ABCD1234.js`, `media/x-ABCD1234.woff2`). */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** Files whose name stays the same from build to build but whose content does not. */
-const NEVER_CACHED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+const NEVER_CACHED = new Set(['index.html', 'velmora-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 
 /** How long a browser may keep a file of the built app without asking again. */
 export function cacheControl(file: string): string {

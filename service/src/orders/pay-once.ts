@@ -19,7 +19,13 @@ export function requestHash(parts: unknown): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-const pending = new Map<string, Promise<unknown>>();
+// Requests running in this process, by database, customer and key.
+const running = new WeakMap<object, Map<string, Promise<unknown>>>();
+const pendingOf = (db: Kysely<Database>) => {
+  let m = running.get(db);
+  if (!m) running.set(db, (m = new Map()));
+  return m;
+};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -38,6 +44,7 @@ export async function oncePerKey<T>(
   const claim = await createIntent(db, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' });
   if (!claim) return firstAnswer<T>(db, userId, key, hash, waitMs);
 
+  const pending = pendingOf(db);
   const slot = `${userId}\n${key}`;
   const run = (async () => {
     try {
@@ -59,7 +66,7 @@ export async function oncePerKey<T>(
 }
 
 async function firstAnswer<T>(db: Kysely<Database>, userId: number, key: string, hash: string, waitMs: number): Promise<Envelope<T>> {
-  const inProcess = pending.get(`${userId}\n${key}`);
+  const inProcess = pendingOf(db).get(`${userId}\n${key}`);
   const until = Date.now() + waitMs;
   for (let delay = 10; ; delay = Math.min(delay * 2, 250)) {
     const intent = await findIntentByKey(db, userId, key);

@@ -81,7 +81,7 @@ describe('calls from the packaged app', () => {
       const pre = await t.app.inject({ method: 'OPTIONS', url: '/rest/velmora-user-login', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-      expect(pre.headers).toMatchObject({ 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'Content-Type, Authorization', 'access-control-max-age': '600' });
+      expect(pre.headers).toMatchObject({ 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'Content-Type, Authorization, Idempotency-Key', 'access-control-max-age': '600' });
       const call = await t.app.inject({ method: 'GET', url: '/rest/list-active-products', headers: { origin: 'http://localhost' } });
       expect(call.headers['access-control-allow-origin']).toBe('http://localhost');
       const stranger = await t.app.inject({ method: 'OPTIONS', url: '/rest/velmora-user-login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });

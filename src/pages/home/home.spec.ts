@@ -72,7 +72,8 @@ describe('HomePage', () => {
     const h = await showHome();
     // Until the products are in, the screen's cart copy is an empty list.
     expect(h.text('.cart-badge')).toEqual(['0']);
-    expect(overlayTexts().loaders).toEqual(['Loading...']);
+    // The loader's code loads on first use.
+    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Loading...']));
     h.fake.answer('getProducts', 200, [dal, soup]);
     await settle();
     expect(overlayTexts().loaders).toEqual([]);

@@ -57,7 +57,9 @@ describe('CommonProvider', () => {
       if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
       expect(await nav.length()).toBe(1);
-      expect(await nav.isActive(Pages.login)).toBe(true);
+      // The login screen and the toast load their code on first use.
+      await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
+      await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1));
       expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
       const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
       expect([toast.position, toast.duration]).toEqual(['bottom', 4000]);
@@ -95,8 +97,7 @@ describe('CommonProvider', () => {
     const { common } = await setup();
     common.showAlert('Saved.');
     common.showNotifcarionAlert('Hello', 'Order ready');
-    await settle();
-    expect(overlayTexts().alerts).toEqual(['Velmora | Saved.', 'Hello | Order ready']);
+    await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(['Velmora | Saved.', 'Hello | Order ready']));
   });
 
   it('shows the loader with its text, and a loader closed before it appeared never shows', async () => {

@@ -3,6 +3,7 @@ import type { AlertButton, AlertInput } from '@ionic/angular';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { APP_SETTINGS } from '../../environments/settings';
+import { afterFirstScreen } from '../../platform/idle';
 import { Session } from '../../session/session';
 import { ServiceFailure } from '../login-service/service-failure';
 
@@ -161,6 +162,17 @@ export class CommonProvider {
     const el = await controller.create({ message, position, duration });
     if (closeOnChange) this.nav.onNextChange(() => void el.dismiss());
     await el.present();
+  }
+
+  /**
+   * Fetches the overlays' code once the first screen is up, so that the first message of a
+   * session still shows when the network has gone by then.
+   */
+  prefetchOverlays(): void {
+    const wait = afterFirstScreen().subscribe(() => {
+      wait.unsubscribe();
+      Promise.all([this.loadingController(), this.alertController(), this.toastController()]).catch(() => undefined);
+    });
   }
 
   // Overlays come with their own code on first use, so none of them weighs on the first

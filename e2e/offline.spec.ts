@@ -1,0 +1,56 @@
+import { Page } from '@playwright/test';
+import { expect, openApp, openMenu, test } from './support';
+
+const UNREACHABLE = 'The service could not be reached. Please check your connection and try again.';
+const toast = (page: Page) => page.locator('ion-toast');
+const cartBadge = (page: Page) => page.locator('ion-nav page-home .cart-button .cart-badge');
+// Offline, the browser notes every request it could not send.
+const OFFLINE_NOISE = /ERR_INTERNET_DISCONNECTED|Failed to load resource|Failed to fetch/;
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a second visit starts from the cache without the network: the failure shows and the cart stays', async ({ page, context, console }) => {
+    console.allow(OFFLINE_NOISE);
+    await openApp(page);
+    await page.locator('ion-nav page-home .product ion-button.add').first().click();
+    await expect(cartBadge(page)).toHaveText('1');
+    // Wait until the worker holds every file of the app's group.
+    await expect(async () => {
+      const missing = await page.evaluate(async () => {
+        const manifest = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
+        const urls: string[] = manifest.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
+        const held = await Promise.all(urls.map(async (url) => ((await caches.match(url)) ? null : url)));
+        return held.filter((url) => url !== null);
+      });
+      expect(missing).toEqual([]);
+      // …and has settled after storing them.
+      expect(await page.evaluate(async () => (await fetch('ngsw/state')).text())).not.toMatch(/Last update tick: never/);
+    }).toPass({ timeout: 30_000 });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('ion-nav page-home')).toBeVisible();
+    await expect(toast(page)).toContainText(UNREACHABLE);
+    await expect(page.locator('ion-nav page-home .no-products')).toHaveText('No Products Available At This Moment!');
+
+    // The service's replies never come from the worker: back online, the meals and the cart are as they were.
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
+    await expect(cartBadge(page)).toHaveText('1');
+  });
+});
+
+test('offline before any message was shown, the first failure still shows its toast', async ({ page, context, console }) => {
+  console.allow(OFFLINE_NOISE);
+  await openApp(page);
+  await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
+  // The overlays' code is fetched once the first screen is idle.
+  await page.waitForLoadState('networkidle');
+
+  await context.setOffline(true);
+  await openMenu(page);
+  await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
+  await expect(toast(page)).toContainText(UNREACHABLE);
+});
