@@ -6,11 +6,19 @@ import type { Ctx } from '../context.js';
 import { MIN_PASSWORD, hashPassword, newSecret, secretHash } from './passwords.js';
 import { completeReset, createReset, findUserByEmail, liveReset } from './repository.js';
 import { Text } from '../http/schema.js';
+import { countEvent } from '../limits/store.js';
 
-/** Mails a single-use reset link when the address is known; says nothing either way. */
+/**
+ * Mails a single-use reset link when the address is known, at most `resetMailsPerHour` an
+ * hour to one account, so that nobody can flood a customer's mailbox; says nothing either way.
+ */
 export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogger): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (!user) return;
+  if ((await countEvent(ctx.db, `reset-mail:${user.id}`, 3_600_000)) > ctx.settings.resetMailsPerHour) {
+    log.info({ userId: user.id }, 'reset mail not sent: hourly cap reached');
+    return;
+  }
   const token = newSecret();
   await createReset(ctx.db, user.id, secretHash(token), ctx.settings.resetTokenMinutes);
   const link = `${ctx.settings.publicUrl}/rest/reset-password?token=${encodeURIComponent(token)}`;

@@ -84,13 +84,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', settings.scryptLog2N));
 
-  // Every attempt counts against its client and against its address, across the three routes;
-  // over either limit it is refused.
+  // Every attempt counts against its client address, and against that address and the e-mail
+  // address it names, across the three routes; over either limit it is refused. Nothing is
+  // counted per account alone: a stranger's attempts elsewhere never lock the customer out.
   const perClient = app.createRateLimit({ max: settings.rateLimitPerIp, timeWindow: 60_000, keyGenerator: (req) => `ip:${req.ip}` });
   const perAddress = app.createRateLimit({
     max: settings.rateLimitPerEmail,
     timeWindow: 60_000,
-    keyGenerator: (req) => `email:${emailKey(emailOf(req))}`,
+    keyGenerator: (req) => `email:${req.ip}:${emailKey(emailOf(req))}`,
+  });
+  // Reset mails go out after the reply, so that it takes the same time for a known address as
+  // for an unknown one; closing the app waits for those under way.
+  const mailing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...mailing]);
   });
   const attempts = async (req: FastifyRequest, reply: FastifyReply) => {
     const counts = await Promise.all([perClient(req), perAddress(req)]);
@@ -166,7 +173,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: attempts,
     },
     async (req) => {
-      await requestReset(app.ctx, req.body.personalEmail, req.log);
+      const { personalEmail } = req.body;
+      const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => requestReset(app.ctx, personalEmail, req.log))
+        .catch((err: Error) => req.log.error({ err: { message: err.message } }, 'reset request failed'))
+        .finally(() => mailing.delete(job));
+      mailing.add(job);
       return {
         status: 200,
         result: null,

@@ -4,6 +4,13 @@ import { createHash } from 'node:crypto';
 import type { Database } from '../db/types.js';
 import { countHit, dropEndedWindows } from './repository.js';
 
+const hashed = (key: string) => createHash('sha256').update(key, 'utf8').digest('base64url');
+
+/** Counts one event under `key` (hashed) in a window of `windowMs`; the count so far in it. */
+export async function countEvent(db: Kysely<Database>, key: string, windowMs: number): Promise<number> {
+  return (await countHit(db, hashed(key), windowMs, Date.now())).hits;
+}
+
 /**
  * A store for @fastify/rate-limit that keeps its counters in our database (SQLite or
  * PostgreSQL), so that several service processes on one database share them. Keys are
@@ -14,8 +21,7 @@ export function databaseStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
   class DatabaseStore implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
       const now = Date.now();
-      const hashed = createHash('sha256').update(key, 'utf8').digest('base64url');
-      countHit(db, hashed, timeWindow ?? 60_000, now).then(
+      countHit(db, hashed(key), timeWindow ?? 60_000, now).then(
         ({ hits, resetAt }) => callback(null, { current: hits, ttl: Math.max(0, resetAt - now) }),
         (err: Error) => callback(err),
       );
