@@ -60,6 +60,9 @@ function proxies(raw: string | undefined): string[] {
   return list;
 }
 
+/** The seeded demo customer's password when DEMO_PASSWORD does not say otherwise: public. */
+export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = int(env, 'PORT', 8100, 0, 65535);
@@ -75,7 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const appDir = env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : defaultAppDir;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, '');
-  const demoPassword = env.DEMO_PASSWORD ?? 'velmora-demo';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters');
   const settings: Settings = {
     host,

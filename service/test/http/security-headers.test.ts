@@ -32,27 +32,24 @@ describe('security headers', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  it('are on every reply: the page, its scripts, JSON through Fastify and the fast path, errors', async () => {
+  it('are on every reply: the page, its scripts, JSON, errors (the fast path: test/server.test.ts)', async () => {
     const image = (await t.get('/rest/list-active-products')).body.result[0].images[0].productImageName;
     const replies = {
       page: await send(port, { path: '/' }),
       script: await send(port, { path: '/main-ABCD1234.js' }),
       list: await send(port, { path: '/rest/list-active-products' }),
-      // The second read of a cached list is answered ahead of Fastify.
-      fastList: await send(port, { path: '/rest/list-active-products' }),
       notFound: await send(port, { path: '/rest/nothing-here' }),
       refused: await send(port, { path: '/rest/velmora-user-login', body: '{}', headers: { 'content-type': 'application/json' } }),
       unauthorised: await send(port, { path: '/rest/velmora-list-locations' }),
       image: await send(port, { path: `/getImage/${image}/image` }),
       resetPage: await send(port, { path: '/rest/reset-password?token=nope' }),
     };
-    expect(replies.fastList.text).toBe(replies.list.text);
     for (const [name, r] of Object.entries(replies)) {
       expect(r.headers['x-content-type-options'], name).toBe('nosniff');
       expect(r.headers['x-frame-options'], name).toBe('DENY');
       expect(r.headers['content-security-policy'], name).toMatch(/default-src '(self|none)'/);
     }
-    for (const name of ['page', 'script', 'list', 'fastList', 'notFound', 'refused', 'unauthorised'] as const) {
+    for (const name of ['page', 'script', 'list', 'notFound', 'refused', 'unauthorised'] as const) {
       expect(replies[name].headers['content-security-policy'], name).toContain("frame-ancestors 'none'");
       expect(replies[name].headers['cross-origin-resource-policy'], name).toBe('same-origin');
     }
