@@ -43,7 +43,7 @@ export const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]
 /** The row id that an `IdSchema` value names, or null when it names none. */
 export function idValue(id: number | string | null | undefined): number | null {
   if (id === null || id === undefined) return null;
-  const n = typeof id === 'number' ? id : /^\s*[0-9]{1,12}\s*$/.test(id) ? Number(id.trim()) : NaN;
+  const n = typeof id === 'number' ? id : /^\s*[1-9][0-9]{0,9}\s*$/.test(id) ? Number(id.trim()) : NaN;
   return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null;
 }
 
