@@ -44,6 +44,8 @@ const AUTHS = (good: string) => [
   'Basic ' + Buffer.from([0xff, 0x3a, 0xfe]).toString('base64'),
 ];
 
+const IDEMPOTENCY_KEYS = ['', ' ', 'k'.repeat(300), 'a b', 'key\u00fc', '"quoted"', 'same-key', 'same-key'];
+
 interface Route {
   method: 'GET' | 'POST';
   path: string;
@@ -169,6 +171,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
           path = path.replace(`:${name}`, pct(v));
         }
         if (r.method === 'GET' && rand() < 0.3) path += `?${pct(String(pick(NASTY)))}=${pct(String(pick(NASTY)))}&token=${pct(String(pick(NASTY)))}`;
+        if (r.path.includes('order') && rand() < 0.3) headers['idempotency-key'] = pick(IDEMPOTENCY_KEYS);
         if (good !== undefined && rand() < 0.15) headers.authorization = pick(AUTHS(good));
         else if (r.auth === 'none' && rand() < 0.1) headers.authorization = pick(AUTHS(basic(uniqueId, 'x')));
 

@@ -129,6 +129,10 @@ export function helmetOptions(appDir: string): HelmetOptions {
     // The API is plain HTTP on 127.0.0.1 in development; a proxy in front adds TLS.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
     xFrameOptions: { action: 'deny' },
+    // The maps key is restricted to our origin, which Google learns from the Referer: send the
+    // origin across origins (the browsers' own default), never the path. The reset pages,
+    // whose address carries a token, send none.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // The packaged app (another origin) shows images of /getImage/: see the hook below.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   };

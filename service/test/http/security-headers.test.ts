@@ -54,6 +54,8 @@ describe('security headers', () => {
       expect(replies[name].headers['cross-origin-resource-policy'], name).toBe('same-origin');
     }
     // The pages and images that carry a stricter policy of their own keep it.
+    expect(replies.page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(replies.resetPage.headers['referrer-policy']).toBe('no-referrer');
     expect(replies.resetPage.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
     expect(replies.image.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     // The packaged app shows images from another origin.
