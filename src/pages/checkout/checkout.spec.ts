@@ -7,7 +7,7 @@ import { Pages } from '../../app/pages';
 import { CartItem } from '../../cart/cart';
 import { entries } from '../../forms/testing/entries';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import type { Location, OrderRequest, PaymentProfile } from '../../providers/login-service/api';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
@@ -364,8 +364,8 @@ describe('CheckoutPage', () => {
       c.service.reply('makeSaveCardPayment', 300, null, 'Your card was declined.');
       await c.pay();
       expect(overlayTexts().alerts).toEqual(['Velmora | Transaction Failed.Your card was declined.']);
-      expect(overlayTexts().loaders).toEqual([]);
-      expect(await c.nav.isActive(Pages.checkout)).toBe(true);
+      await loadersClosed();
+      await showsScreen(c.nav, Pages.checkout);
       expect(c.stored()).toEqual(CART);
       expect(['cardNumber', 'expirationDate', 'cardCode'].map((f) => c.form.input(f).value)).toEqual(['4111111111111111', '12/30', '123']);
       expect(c.q<HTMLIonCheckboxElement>('ion-checkbox.save-card').checked).toBe(true);
@@ -379,9 +379,9 @@ describe('CheckoutPage', () => {
       c.service.fail('makePayment', status, status === 500 ? null : 'Forbidden');
       await c.pay();
       await settle();
-      expect(overlayTexts().loaders).toEqual([]);
+      await loadersClosed();
       if (stays) {
-        expect(await c.nav.isActive(Pages.checkout)).toBe(true);
+        await showsScreen(c.nav, Pages.checkout);
         expect(c.stored()).toEqual(CART);
         expect(overlayTexts().toasts).toEqual(['The service is having trouble right now. Please try again later.']);
       } else {

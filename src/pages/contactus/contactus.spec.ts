@@ -8,7 +8,7 @@ import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { AppSettings } from '../../environments/settings';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { ContactDetail, offerOf } from './contact-links';
 
@@ -79,7 +79,7 @@ describe('ContactusPage', () => {
       ]),
     );
     expect(service.callsOf('getContactDetails')).toEqual([[]]);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(cards()).toEqual([
       { title: 'Address', link: null, text: '120 Harvest Lane, Columbus', icon: 'assets/imgs/map.png' },
       { title: 'Phone', link: 'tel:6145550142', text: '6145550142', icon: 'assets/imgs/call.png' },
@@ -111,7 +111,7 @@ describe('ContactusPage', () => {
     expect(overlayTexts().loaders).toEqual(['Loading...']);
     service.answer('getContactDetails', 200, []);
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
   });
 
   it('embeds no map when the setting is not a web address', async () => {

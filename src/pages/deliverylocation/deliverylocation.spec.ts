@@ -7,7 +7,7 @@ import { NavService } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
 @Component({
@@ -49,7 +49,7 @@ describe('DeliverylocationPage', () => {
   it('shows the empty text while waiting, then one block per location with every address in order', async () => {
     const { service, blocks, empty } = await openLocations();
     expect(empty()).toBe(NONE);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     service.answer('getLocationList', 200, [
       { locationId: 1, locationName: 'Downtown', addresses: [] },
       { locationId: 2, locationName: 'Short North', addresses: [address(5, 'Arts Centre lobby', '11:00 AM', '1:00 PM')] },

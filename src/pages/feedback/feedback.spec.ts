@@ -7,7 +7,7 @@ import { NavService } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
 
 @Component({
@@ -82,7 +82,7 @@ describe('FeedbackPage', () => {
       ]),
     );
     expect(service.callsOf('getfeedbackService')).toEqual([[{ userId: 'u-7', pageNumber: 1, numberPerPage: 10 }]]);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(shown()).toEqual({
       heading: 'Previous Feedbacks :',
       texts: ['Cold rice.\nTwice.', 'Lovely soup', 'Late'],
@@ -100,7 +100,7 @@ describe('FeedbackPage', () => {
     expect(service.callsOf('getfeedbackService')).toEqual(calls);
     expect(shown().heading).toBeNull();
     expect(shown().end).toBeNull();
-    expect(await nav.isActive(Pages.feedback)).toBe(true);
+    await showsScreen(nav, Pages.feedback);
     expect(overlayTexts().alerts).toEqual([]);
   });
 
@@ -122,9 +122,9 @@ describe('FeedbackPage', () => {
     await write('Hello');
     await submit();
     expect(service.callsOf('feedback')).toEqual([]);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(overlayTexts().toasts).toEqual(['please login to give feedback.']);
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
   });
 
@@ -140,7 +140,7 @@ describe('FeedbackPage', () => {
     await write('  map was late\nagain');
     await submit();
     expect(overlayTexts().toasts).toEqual(['Thank you for your feedback.']);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(textArea()).toBe('');
     expect(shown().texts).toEqual(['  map was late\nagain', 'Feedback 1', 'Feedback 2', 'Feedback 3']);
 
@@ -169,11 +169,11 @@ describe('FeedbackPage', () => {
     await choose('Order');
     await write('Too salty');
     await submit();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(overlayTexts().toasts).toEqual([toast]);
     expect(textArea()).toBe('Too salty');
     expect(platform.store.entries()).toEqual(SIGNED_IN);
-    expect(await nav.isActive(Pages.feedback)).toBe(true);
+    await showsScreen(nav, Pages.feedback);
     expect(service.callsOf('getfeedbackService')).toHaveLength(1);
   });
 
@@ -199,7 +199,7 @@ describe('FeedbackPage', () => {
     expect(service.callsOf('getfeedbackService')).toHaveLength(1);
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1), { timeout: 3000 });
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(shown().texts).toEqual(entries(1, 12).map((e) => e.feedbackText));
     expect(shown().end).toBeNull();
 
@@ -222,16 +222,16 @@ describe('FeedbackPage', () => {
     expect(overlayTexts().loaders).toEqual(['Loading...']);
     await vi.waitFor(() => expect(completed).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(overlayTexts().alerts).toEqual(['Velmora | Please Login to see feedbacks.']);
-    expect(await nav.isActive(Pages.home)).toBe(true);
+    await showsScreen(nav, Pages.home);
     expect(service.callsOf('getfeedbackService')).toEqual([]);
   });
 
   it('a 403 on page 1 ends the session on the login screen', async () => {
     const { platform, nav } = await openFeedback(SIGNED_IN, (s) => s.fail('getfeedbackService', 403));
     expect(platform.store.entries()).toEqual({});
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(nav, Pages.login);
     expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
   });
 
@@ -242,7 +242,7 @@ describe('FeedbackPage', () => {
     const first = scrollToEnd();
     await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(500)]);
     expect(shown().trigger).toBe(true);
     const second = scrollToEnd();

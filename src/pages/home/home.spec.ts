@@ -10,7 +10,7 @@ import { Pages } from '../../app/pages';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { HomePage } from './home';
 
@@ -73,10 +73,10 @@ describe('HomePage', () => {
     // Until the products are in, the screen's cart copy is an empty list.
     expect(h.text('.cart-badge')).toEqual(['0']);
     // The loader's code loads on first use.
-    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Loading...']));
+    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Loading...']), { timeout: 5000 });
     h.fake.answer('getProducts', 200, [dal, soup]);
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(h.text('.product-name')).toEqual(['Lentil Dal', 'Tomato Soup']);
     expect(h.text('.price')).toEqual(['$ 8.5', '$ 4']);
     expect(h.text('.donation')).toEqual(['Donation', 'Donation']);
@@ -145,7 +145,7 @@ describe('HomePage', () => {
   ])('%s, closes the loader and leaves no products', async (_, products, toast) => {
     const store = { ...signedIn, cart: '[]' };
     const h = await showHome({ store, products });
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     const toasts = overlayTexts().toasts;
     if (toast) {
       expect(toasts).toHaveLength(1);

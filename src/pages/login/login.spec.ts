@@ -8,7 +8,7 @@ import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
 @Component({
@@ -124,7 +124,7 @@ describe('LoginPage', () => {
     expect(Object.entries(body)).toEqual([['personalEmail', 'demo@velmora.app'], ['password', 'secret'], ['deviceId', deviceId]]);
     l.fake.answer('login', 200, session, 'Welcome');
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(l.platform.store.writes).toEqual([
       ['velmora_user_id', '42'], ['sessionToken_Velmora', 'tok-9'], ['user_unique_id', 'uu-9'], ['cart', 'null'],
     ]);
@@ -147,7 +147,7 @@ describe('LoginPage', () => {
     await l.type('password', 'wrong');
     outcome(l.fake);
     await l.logIn();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     const toasts = overlayTexts().toasts;
     if (toast) {
       expect(toasts).toHaveLength(1);
@@ -159,7 +159,7 @@ describe('LoginPage', () => {
     }
     expect(l.platform.store.entries()).toEqual(store);
     expect([l.input('personalEmail').value, l.input('password').value]).toEqual(['demo@velmora.app', 'wrong']);
-    expect(await l.nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(l.nav, Pages.login);
     expect(l.platform.device.restarts).toBe(0);
   });
 
@@ -185,6 +185,8 @@ describe('LoginPage', () => {
     async function openPrompt() {
       const l = await showLogin();
       (l.screen().querySelector('.forgot') as HTMLElement).click();
+      // The alert's code loads on first use.
+      await vi.waitFor(() => expect(overlayTexts().alerts).toHaveLength(1), { timeout: 5000 });
       await settle();
       return l;
     }
@@ -212,7 +214,7 @@ describe('LoginPage', () => {
       expect(overlayTexts().loaders).toEqual(['Authenticating...']);
       l.fake.answer('forgotPassword', status, null, message);
       await settle();
-      expect(overlayTexts().loaders).toEqual([]);
+      await loadersClosed();
       expect(overlayTexts().toasts).toEqual([message]);
       expect(await l.nav.length()).toBe(1);
     });
@@ -222,12 +224,12 @@ describe('LoginPage', () => {
       await answerPrompt('Submit', 'jane@example.com');
       l.fake.answer('forgotPassword', 404, null, '');
       await vi.waitFor(async () => expect(await l.nav.length()).toBe(2));
-      expect(await l.nav.isActive(Pages.login)).toBe(true);
+      await showsScreen(l.nav, Pages.login);
       l.fake.fail('forgotPassword', 0);
       (l.screen().querySelector('.forgot') as HTMLElement).click();
       await settle();
       await answerPrompt('Submit', 'jane@example.com');
-      expect(overlayTexts().loaders).toEqual([]);
+      await loadersClosed();
       expect(overlayTexts().toasts[0]).toContain('could not be reached');
     });
   });

@@ -9,7 +9,7 @@ import { Pages } from '../../app/pages';
 import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
 
@@ -118,7 +118,7 @@ describe('OrdertrackingPage', () => {
     await vi.waitFor(() => expect(overlayTexts().toasts).toEqual(['Please log in again.']));
     expect(t.shown()).toHaveLength(3);
     expect(t.platform.store.entries()).toEqual(SIGNED_IN);
-    expect(await t.nav.isActive(Pages.ordertracking)).toBe(true);
+    await showsScreen(t.nav, Pages.ordertracking);
   });
 
   it('runs one timer while shown, rebuilds the map on resume, and asks nothing once left', async () => {
@@ -199,7 +199,7 @@ describe('OrdertrackingPage', () => {
     await t.tick();
     expect(t.asked()).toBe(2);
     await vi.waitFor(() => expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(403)]));
-    expect(await t.nav.isActive(Pages.ordertracking)).toBe(true);
+    await showsScreen(t.nav, Pages.ordertracking);
   });
 });
 

@@ -8,7 +8,7 @@ import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
 
@@ -84,7 +84,7 @@ describe('PastorderPage', () => {
     p.service.answer('getPastOrders', 200, []);
     await settle();
 
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(p.trigger()).toBeNull();
     expect(p.endText()).toBe('No More Orders...');
     expect(p.orderNumbers()).toHaveLength(10);
@@ -110,7 +110,7 @@ describe('PastorderPage', () => {
     await p.scrollToEnd();
     expect(overlayTexts().toasts).toHaveLength(1);
     expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.');
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(p.orderNumbers()).toHaveLength(20);
     expect(p.platform.store.entries()).toEqual(SIGNED_IN);
     await p.scrollToEnd();
@@ -126,14 +126,14 @@ describe('PastorderPage', () => {
     await vi.waitFor(async () => expect(await p.nav.isActive(Pages.login)).toBe(true));
     expect(await p.nav.length()).toBe(1);
     expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
   });
 
   it('signed out, sends nothing, says so and shows the home screen', async () => {
     const p = await openPastOrders({ user_unique_id: 'u-7', sessionToken_Velmora: '' });
     expect(p.service.callsOf('getPastOrders')).toEqual([]);
     expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']);
-    expect(await p.nav.isActive(Pages.home)).toBe(true);
+    await showsScreen(p.nav, Pages.home);
   });
 
   it.each([
@@ -143,8 +143,8 @@ describe('PastorderPage', () => {
   ])('after %s on the first page says there are no orders and shows the home screen', async (_, queue) => {
     const p = await openPastOrders(SIGNED_IN, queue);
     expect(overlayTexts().alerts).toEqual(['Velmora | No Past orders available.']);
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(await p.nav.isActive(Pages.home)).toBe(true);
+    await loadersClosed();
+    await showsScreen(p.nav, Pages.home);
   });
 
   it('shows each order: number and status, amount, date, refund for exactly "Refunded", place and products', async () => {

@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -113,7 +113,7 @@ describe('ProfilePage', () => {
     service.reply('getProfile', 200, { ...RECORD, enableNotifications: true });
     await turnSwitch(true);
     await update();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
     expect(overlayTexts().toasts).toEqual(['Profile updated successfully.']);
     expect((document.querySelector('ion-toast') as HTMLIonToastElement).duration).toBe(4000);
@@ -128,7 +128,7 @@ describe('ProfilePage', () => {
     const { service, update, nav } = await openEdit();
     service.reply('editProfile', status, null, message);
     await update();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
     expect(overlayTexts().toasts).toEqual(toasts);
   });
@@ -138,7 +138,7 @@ describe('ProfilePage', () => {
     first.service.fail('editProfile', 500, 'Database unavailable.');
     await first.form.type('city', 'Shelbyville');
     await first.update();
-    expect(await first.nav.isActive(Pages.profile)).toBe(true);
+    await showsScreen(first.nav, Pages.profile);
     expect(first.form.input('city').value).toBe('Shelbyville');
     expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
     expect(ownLoaders()).toEqual([]);
@@ -147,7 +147,7 @@ describe('ProfilePage', () => {
     first.service.fail('editProfile', 401);
     await first.update();
     expect(first.platform.store.entries()).toEqual({});
-    expect(await first.nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(first.nav, Pages.login);
     expect(await first.nav.length()).toBe(1);
     expect(overlayTexts().toasts).toContain('Session Expired,Please Login');
   });
@@ -201,14 +201,14 @@ describe('ProfilePage', () => {
     await view.nav.push(Pages.profile);
     await settle();
     expect(view.platform.store.entries()).toEqual({});
-    expect(await view.nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(view.nav, Pages.login);
   });
 
   it('the back arrow pops back to the view', async () => {
     const { page, nav } = await openEdit();
     (page().querySelector('ion-button.back') as HTMLElement).click();
     await settle();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
   });
 });

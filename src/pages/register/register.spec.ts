@@ -6,7 +6,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 /** The shell with a login screen and this screen pushed over it, as the login's "Register" leaves it. */
 async function openRegister(store: Record<string, string> = {}) {
@@ -133,7 +133,7 @@ describe('RegisterPage', () => {
     expect([toast.duration, toast.position]).toEqual([3000, 'bottom']);
     expect(toast.message).not.toBe('Session Expired,Please Login');
     expect(platform.store.entries()).toEqual({ cart: '[]', fcmToken: 'f' });
-    expect(await nav.isActive(Pages.register)).toBe(true);
+    await showsScreen(nav, Pages.register);
   });
 
   it.each([
@@ -157,13 +157,13 @@ describe('RegisterPage', () => {
     (page().querySelector('ion-button.login') as HTMLElement).click();
     await settle();
     expect(await nav.length()).toBe(3);
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(nav, Pages.login);
     await nav.pop();
     await settle();
     (page().querySelector('.title-row .link') as HTMLElement).click();
     await settle();
     expect(await nav.length()).toBe(1);
-    expect(await nav.isActive(Pages.home)).toBe(true);
+    await showsScreen(nav, Pages.home);
     expect(await menu.isEnabled('myMenu')).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
+import type { NavService, PageRef } from '../../app/nav';
 import { provideIonic } from '../../app/ionic';
 import { ANALYTICS } from '../analytics';
 import { DEVICE } from '../device';
@@ -54,6 +55,22 @@ export function testPlatform(
 /** Lets pending promises, timers of 0 ms and Ionic's overlays settle. */
 export async function settle(ms = 20): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits until the screen on top is `page`. A screen's code loads on first use, so on a busy
+ * machine it comes up after any fixed pause.
+ */
+export async function showsScreen(nav: NavService, page: PageRef): Promise<void> {
+  await vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true), { timeout: 5000 });
+}
+
+/**
+ * Waits until no loader is up. A loader closed by a reply still has to finish appearing
+ * (its code loads on first use) and then disappear, each in turns of Ionic's own.
+ */
+export async function loadersClosed(): Promise<void> {
+  await vi.waitFor(() => expect(overlayTexts().loaders).toEqual([]), { timeout: 5000 });
 }
 
 /** The texts of the overlays on the page now (alerts, toasts, loaders). */

@@ -6,7 +6,7 @@ import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { ServiceFailure } from '../login-service/service-failure';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 @Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
 class NavHost {}
@@ -57,9 +57,10 @@ describe('CommonProvider', () => {
       if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
       // The login screen and the toast load their code on first use.
-      await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
-      await vi.waitFor(async () => expect(await nav.length()).toBe(1));
-      await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1));
+      await showsScreen(nav, Pages.login);
+      // Setting the root leaves the old screens the moment the new one is on top.
+      expect(await nav.length()).toBe(1);
+      await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1), { timeout: 5000 });
       expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
       const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
       expect([toast.position, toast.duration]).toEqual(['bottom', 4000]);
