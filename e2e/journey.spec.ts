@@ -1,13 +1,44 @@
 import { Page } from '@playwright/test';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEMO, expect, openApp, openMenu, test } from './support';
 
 const DAL = 'Lentil Dal with Jeera Rice';
 const DOSA = 'Masala Dosa';
 
-// The whole road of one customer, on the service as it is started for use, with a screenshot
-// of every screen on the way (kept with the test's results).
-test.use({ locale: 'en-US' });
+// The whole road of one customer, with a screenshot of every screen on the way (kept with the
+// test's results). It runs on a service of its own, started as `npm start` starts it (the
+// service's entry from its own folder, serving the built app, on a fresh seeded database), so
+// the demo customer's new order and feedback stay out of the other tests' counts.
+const probe = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+const port = execFileSync(process.execPath, ['-e', probe]).toString().trim();
+const base = `http://127.0.0.1:${port}`;
+let service: ChildProcess | null = null;
+let dataDir = '';
+
+test.use({ locale: 'en-US', baseURL: base });
 test.setTimeout(120_000);
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-journey-'));
+  // One process (tsx's loader in-process), so stopping it stops all of it.
+  service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: 'service',
+    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await expect(async () => {
+    const reply = await fetch(`${base}/rest/list-active-products`);
+    expect(reply.ok).toBe(true);
+  }).toPass({ timeout: 60_000 });
+});
+
+test.afterAll(() => {
+  service?.kill();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
 
 const home = (page: Page) => page.locator('ion-nav > page-home');
 const meal = (page: Page, name: string) => home(page).locator('.product').filter({ has: page.locator('.product-name', { hasText: name }) });
