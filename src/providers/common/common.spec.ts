@@ -56,9 +56,9 @@ describe('CommonProvider', () => {
       await settle();
       if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
-      expect(await nav.length()).toBe(1);
       // The login screen and the toast load their code on first use.
       await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
+      expect(await nav.length()).toBe(1);
       await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1));
       expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
       const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
