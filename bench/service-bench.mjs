@@ -155,7 +155,7 @@ async function main() {
     db.pragma('busy_timeout = 10000');
     const insOrder = db.prepare("insert into orders (user_id, location_id, location_address_id, status, amount_cents, user_agent, created_at) values (?, ?, ?, 'Completed', ?, 'bench', ?)");
     const insItem = db.prepare('insert into order_items (order_id, product_id, product_name, quantity, unit_cents) values (?, ?, ?, ?, ?)');
-    const insPay = db.prepare("insert into payments (order_id, gateway_charge_id, amount_cents, refunded_cents, card_brand, card_last4, billing_json, created_at) values (?, 'ch_bench', ?, 0, 'Visa', '1111', '{}', ?)");
+    const insPay = db.prepare("insert into payments (order_id, gateway_charge_id, amount_cents, refunded_cents, card_brand, card_last4, billing_json, created_at) values (?, ?, ?, 0, 'Visa', '1111', '{}', ?)");
     const fill = db.transaction((userId, count) => {
       const start = Date.now() - count * 60_000;
       for (let i = 0; i < count; i++) {
@@ -164,7 +164,8 @@ async function main() {
         const cents = Math.round(p.productPrice * 100);
         const { lastInsertRowid: id } = insOrder.run(userId, loc.locationId, loc.addresses[0].locationAddressId, cents * 2, at);
         insItem.run(id, p.productId, p.productName, 2, cents);
-        insPay.run(id, cents * 2, at);
+        // Charge ids are unique, as the gateway's are.
+        insPay.run(id, `ch_bench_${id}`, cents * 2, at);
       }
     });
     const t0 = Date.now();

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MIN_PASSWORD } from './accounts/passwords.js';
 
 export interface Settings {
   host: string;
@@ -62,7 +63,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const demoPassword = env.DEMO_PASSWORD ?? 'velmora-demo';
-  if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters');
+  if (demoPassword.length < MIN_PASSWORD) throw new Error(`DEMO_PASSWORD must have at least ${MIN_PASSWORD} characters`);
   const settings: Settings = {
     host,
     port,

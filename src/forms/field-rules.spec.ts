@@ -1,95 +1,18 @@
-import { CHECKOUT_RULES, EDIT_RULES, FieldRule, LOGIN_RULES, REGISTRATION_RULES, controlFor, fieldMessages, formFor } from './field-rules';
+import { CARD_CASES, CHECKOUT_CASES, EDIT_CASES, MESSAGES, REGISTRATION_CASES, type RuleCase } from 'velmora-rules/cases';
+import {
+  CARD_RULES, CHECKOUT_RULES, EDIT_RULES, FieldRule, LOGIN_RULES, REGISTRATION_RULES, controlFor,
+  fieldMessages, formFor,
+} from './field-rules';
 
 const x = (n: number) => 'x'.repeat(n);
-const digits = (n: number) => '1234567890123'.slice(0, n);
+const CITY = MESSAGES['city'];
 
-const FIRST = 'First Name is required(Maxlength should be 50 chars).';
-const LAST = 'Last Name is required(Maxlength should be 50 chars).';
-const PHONE = 'Enter Valid Phone Number(Max 10 Digits).';
-const EDIT_EMAIL = 'Enter Valid Email(Max 60 chars).';
-const COMPANY = 'Maxlength should be 100 chars.';
-const LINE1 = 'Line1 is required(Maxlength should be 100 chars).';
-const ADDRESS = 'Address is required(Maxlength should be 100 chars).';
-const CITY = 'City is required(Maxlength should be 50 chars).';
-const STATE = 'State is required(Maxlength should be 50 chars).';
-const ZIP = 'Enter Valid Zip Code(Max 5 Digits).';
+type Case = RuleCase;
 
-/** [field, value, the messages it shows once submitted] */
-type Case = [string, unknown, string[]];
-
-// Rows shared by the edit and checkout forms.
-const billing: Case[] = [
-  ['firstName', '', [FIRST]],
-  ['firstName', x(50), []],
-  ['firstName', x(51), [FIRST]],
-  ['lastName', '', [LAST]],
-  ['lastName', x(50), []],
-  ['lastName', x(51), [LAST]],
-  ['mobile', '', [PHONE]],
-  ['mobile', digits(9), [PHONE]],
-  ['mobile', digits(10), []],
-  ['mobile', 1234567890, []],
-  ['mobile', digits(11), [PHONE]],
-  ['mobile', '123-456-7890', [PHONE]],
-  ['mobile', '12345 67890', [PHONE]],
-  ['mobile', 'abcdefghij', [PHONE]],
-  ['velmoraCompanyName', '', []],
-  ['velmoraCompanyName', null, []],
-  ['velmoraCompanyName', x(100), []],
-  ['velmoraCompanyName', x(101), [COMPANY]],
-  ['city', '', [CITY]],
-  ['city', x(50), []],
-  ['city', x(60), [CITY]],
-  ['state', '', [STATE]],
-  ['state', x(50), []],
-  ['state', x(51), [STATE]],
-  ['zipCode', '', [ZIP]],
-  ['zipCode', digits(4), [ZIP]],
-  ['zipCode', digits(5), []],
-  ['zipCode', 12345, []],
-  ['zipCode', digits(6), [ZIP]],
-  ['zipCode', '1234a', [ZIP]],
-];
-
-const editOnly: Case[] = [
-  ['velmoraAddress1', '', [LINE1]],
-  ['velmoraAddress1', x(100), []],
-  ['velmoraAddress1', x(101), [LINE1]],
-  ['velmoraAddress2', '', []],
-  ['velmoraAddress2', x(300), []],
-  ['personalEmail', '', [EDIT_EMAIL]],
-  ['personalEmail', 'jane.doe@example.com', []],
-  ['personalEmail', 'Jane.doe@example.com', []],
-  ['personalEmail', 'JANE_1.doe@mail.example.co.uk', []],
-  ['personalEmail', 'jane.Doe@example.com', [EDIT_EMAIL]],
-  ['personalEmail', 'jane@Example.com', [EDIT_EMAIL]],
-  ['personalEmail', 'jane@example.Com', [EDIT_EMAIL]],
-  ['personalEmail', 'jane@example.coffee', [EDIT_EMAIL]],
-  ['personalEmail', 'jane@example', [EDIT_EMAIL]],
-  ['personalEmail', 'jane+tag@example.com', [EDIT_EMAIL]],
-  ['personalEmail', 'jane..doe@example.com', [EDIT_EMAIL]],
-  ['personalEmail', ' jane@example.com', [EDIT_EMAIL]],
-  ['personalEmail', `${x(48)}@example.com`, []], // 60 characters
-  ['personalEmail', `${x(49)}@example.com`, [EDIT_EMAIL]], // 61
-];
-
-const checkoutOnly: Case[] = [
-  ['velmoraAddress1', '', [ADDRESS]],
-  ['velmoraAddress1', x(100), []],
-  ['velmoraAddress1', x(101), [ADDRESS]],
-];
-
+// The same rows run against the service's checks (service/test/accounts/shared-rules.test.ts).
 const registration: Case[] = [
-  ['personalEmail', '', ['Email is required.']],
-  ['personalEmail', 'jane.doe@example.com', []],
-  ['personalEmail', 'jane_1.doe@mail.example.co.uk', []],
-  ['personalEmail', 'Jane.doe@example.com', ['Email is invalid']],
-  ['personalEmail', 'jane@example.coffee', ['Email is invalid']],
-  ['personalEmail', 'jane@example', ['Email is invalid']],
-  ['personalEmail', 'jane+tag@example.com', ['Email is invalid']],
-  ['personalEmail', 'jane..doe@example.com', ['Email is invalid']],
-  // No length rule here.
-  ['personalEmail', `${x(80)}@example.com`, []],
+  ...REGISTRATION_CASES,
+  // The password's length is the service's own rule; the form only asks for one.
   ['password', '', ['Password is required.']],
   ['password', ' ', []],
   ['password', 'p', []],
@@ -102,9 +25,10 @@ function check(rules: Record<string, FieldRule>, [field, value, expected]: Case)
 }
 
 describe('field rules', () => {
-  it.each([...billing, ...editOnly])('edit form: %s = %j shows %j', (...c) => check(EDIT_RULES, c));
-  it.each([...billing, ...checkoutOnly])('checkout form: %s = %j shows %j', (...c) => check(CHECKOUT_RULES, c));
+  it.each(EDIT_CASES)('edit form: %s = %j shows %j', (...c) => check(EDIT_RULES, c));
+  it.each(CHECKOUT_CASES)('checkout form: %s = %j shows %j', (...c) => check(CHECKOUT_RULES, c));
   it.each(registration)('registration form: %s = %j shows %j', (...c) => check(REGISTRATION_RULES, c));
+  it.each(CARD_CASES)('new card: %s = %j shows %j', (...c) => check(CARD_RULES, c));
 
   it('gives each form exactly its fields, and login the registration rules', () => {
     expect(Object.keys(EDIT_RULES).sort()).toEqual(

@@ -1,13 +1,14 @@
 import { Directive, inject } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, NgControl, ValidatorFn, Validators } from '@angular/forms';
 
-// Angular anchors a string pattern at both ends, so each pattern must match the whole value.
-/** Registration and login: lower case only. */
-export const EMAIL_PATTERN = '[_a-z0-9]+(\\.[_a-z0-9]+)*@[a-z0-9-]+(\\.[a-z0-9-]+)*(\\.[a-z]{2,4})';
-/** Profile edit: capitals pass only in the part before the first dot ahead of the at sign. */
-export const EDIT_EMAIL_PATTERN = '[_a-zA-Z0-9]+(\\.[_a-z0-9]+)*@[a-z0-9-]+(\\.[a-z0-9-]+)*(\\.[a-z]{2,4})';
-export const PHONE_PATTERN = '^[0-9]{10,10}$';
-export const ZIP_PATTERN = '^[0-9]{5,5}$';
+import * as shared from 'velmora-rules';
+
+// The rules themselves are shared with the service (velmora-rules), so a value one side
+// accepts the other accepts too; here they become Angular's built-in validators, which anchor
+// a string pattern at both ends just as the service's check does.
+export {
+  CARD_EXPIRY_PATTERN, CARD_NUMBER_PATTERN, CVC_PATTERN, EDIT_EMAIL_PATTERN, EMAIL_PATTERN, PHONE_PATTERN, ZIP_PATTERN,
+} from 'velmora-rules';
 
 /** One field of a form: its rules, the longest text its entry takes, and its message(s). */
 export interface FieldRule {
@@ -15,64 +16,39 @@ export interface FieldRule {
   /** The entry takes no more characters than this while the customer types. */
   maxLength?: number;
   /** One message for every failure, or one per failing rule. */
-  message: string | { required?: string; pattern?: string; maxlength?: string };
+  message: shared.FieldRule['message'];
 }
 
-function rule(options: { required?: boolean; maxLength?: number; pattern?: string }, message: FieldRule['message']): FieldRule {
+function rule(options: shared.FieldRule): FieldRule {
   const validators: ValidatorFn[] = [];
   if (options.required) validators.push(Validators.required);
   if (options.maxLength !== undefined) validators.push(Validators.maxLength(options.maxLength));
   if (options.pattern !== undefined) validators.push(Validators.pattern(options.pattern));
-  return { validators, maxLength: options.maxLength, message };
+  return { validators, maxLength: options.maxLength, message: options.message };
 }
 
-const firstName = rule({ required: true, maxLength: 50 }, 'First Name is required(Maxlength should be 50 chars).');
-const lastName = rule({ required: true, maxLength: 50 }, 'Last Name is required(Maxlength should be 50 chars).');
-const mobile = rule({ required: true, pattern: PHONE_PATTERN }, 'Enter Valid Phone Number(Max 10 Digits).');
-const company = rule({ maxLength: 100 }, 'Maxlength should be 100 chars.');
-const city = rule({ required: true, maxLength: 50 }, 'City is required(Maxlength should be 50 chars).');
-const state = rule({ required: true, maxLength: 50 }, 'State is required(Maxlength should be 50 chars).');
-const zipCode = rule({ required: true, pattern: ZIP_PATTERN }, 'Enter Valid Zip Code(Max 5 Digits).');
+function rules<K extends string>(table: Readonly<Record<K, shared.FieldRule>>): Record<K, FieldRule> {
+  const built = {} as Record<K, FieldRule>;
+  for (const key of Object.keys(table) as K[]) built[key] = rule(table[key]);
+  return built;
+}
 
 /** The profile edit form. */
-export const EDIT_RULES = {
-  firstName,
-  lastName,
-  mobile,
-  personalEmail: rule(
-    { required: true, maxLength: 60, pattern: EDIT_EMAIL_PATTERN },
-    'Enter Valid Email(Max 60 chars).',
-  ),
-  velmoraCompanyName: company,
-  velmoraAddress1: rule({ required: true, maxLength: 100 }, 'Line1 is required(Maxlength should be 100 chars).'),
-  velmoraAddress2: rule({}, ''),
-  city,
-  state,
-  zipCode,
-} satisfies Record<string, FieldRule>;
+export const EDIT_RULES = rules(shared.EDIT_RULES);
 
 /** The checkout billing form. */
-export const CHECKOUT_RULES = {
-  firstName,
-  lastName,
-  mobile,
-  velmoraCompanyName: company,
-  velmoraAddress1: rule({ required: true, maxLength: 100 }, 'Address is required(Maxlength should be 100 chars).'),
-  city,
-  state,
-  zipCode,
-} satisfies Record<string, FieldRule>;
+export const CHECKOUT_RULES = rules(shared.CHECKOUT_RULES);
 
 /** The registration form; the login form checks its two fields the same way. */
-export const REGISTRATION_RULES = {
-  personalEmail: rule(
-    { required: true, pattern: EMAIL_PATTERN },
-    { required: 'Email is required.', pattern: 'Email is invalid' },
-  ),
-  password: rule({ required: true }, 'Password is required.'),
-} satisfies Record<string, FieldRule>;
+export const REGISTRATION_RULES = rules(shared.REGISTRATION_RULES);
 
 export const LOGIN_RULES = REGISTRATION_RULES;
+
+/** A new card at checkout. */
+export const CARD_RULES = rules(shared.CARD_RULES);
+
+/** A saved card, confirmed by its security code. */
+export const SAVED_CARD_RULES = rules(shared.SAVED_CARD_RULES);
 
 /** A control checked by the field's rules. */
 export function controlFor(fieldRule: FieldRule, value: unknown = ''): FormControl {
@@ -96,9 +72,7 @@ export function fieldMessages(control: AbstractControl, fieldRule: FieldRule, su
 }
 
 /** A form's value as text: what the service may send as a number (`mobile`, `zipCode`) is read as its digits. */
-export function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+export const asText: (value: unknown) => string = shared.asText;
 
 export type RuleControls<R extends Record<string, FieldRule>> = { [K in keyof R]: FormControl<string> };
 

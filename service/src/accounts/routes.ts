@@ -5,7 +5,7 @@ import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
-import { MIN_PASSWORD, hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import {
   addressBelongs,
   createSession,
@@ -19,7 +19,7 @@ import {
   setPushToken,
   updateUser,
 } from './repository.js';
-import { asText, checkFields, emailValid, profileRules } from './rules.js';
+import { asText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
 
 const Email = Type.String({ maxLength: 320 });
@@ -45,6 +45,8 @@ export const ProfileSchema = Type.Object({
   userUniqueId: Type.String(),
 });
 
+// Transport bounds only: the field rules themselves are checked in code (status 300), and
+// sit well below these. The second address line has no rule of its own.
 const ProfileText = (max = 200) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 const ProfileNumeric = Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()]));
 
@@ -57,7 +59,7 @@ export const ProfileBody = Type.Object(
     mobile: ProfileNumeric,
     velmoraCompanyName: ProfileText(),
     velmoraAddress1: ProfileText(),
-    velmoraAddress2: ProfileText(),
+    velmoraAddress2: ProfileText(2000),
     city: ProfileText(),
     state: ProfileText(),
     zipCode: ProfileNumeric,
@@ -138,11 +140,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const { body } = req;
-      const email = body.personalEmail.trim();
-      if (!email) return refused('Email is required.');
-      if (!emailValid(email)) return refused('Email is invalid');
-      if (!body.password) return refused('Password is required.');
-      if (body.password.length < MIN_PASSWORD) return refused(`Password must have at least ${MIN_PASSWORD} characters.`);
+      const problem = registrationProblem(body);
+      if (problem) return refused(problem);
+      const email = body.personalEmail;
       if (await findUserByEmail(db, email)) return refused('This e-mail address is already registered.');
       const user = await createUser(db, {
         email,
@@ -218,7 +218,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { body } = req;
       const caller = callerOf(req);
       if (body.userUniqueId !== undefined && body.userUniqueId !== null) assertOwnUniqueId(req, body.userUniqueId);
-      const problem = checkFields(body, profileRules);
+      const problem = profileProblem(body);
       if (problem) return refused(problem);
 
       const changes: Updateable<UsersTable> = {

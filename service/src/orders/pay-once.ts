@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { refused, type Envelope } from '../http/reply.js';
 import type { Charge, PaymentGateway, PaymentSource } from '../payments/gateway.js';
-import { createIntent, findIntentByKey, moveIntent } from '../payments/intents.js';
+import { createIntent, findIntentByKey, moveIntent, releaseIntent } from '../payments/intents.js';
 import { SETTLED_REPLY } from '../payments/settlement.js';
 
 /** What the client may send as `Idempotency-Key`: visible ASCII, bounded. */
@@ -28,6 +28,9 @@ const pendingOf = (db: Kysely<Database>) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A first request that ended in an error before any charge frees its key. */
+const RELEASED = Symbol('released');
+
 /**
  * Runs `place` once per customer and idempotency key: a repeat, at once or later, in this
  * process or another, is answered with the first answer. Without a key, `place` just runs.
@@ -41,45 +44,54 @@ export async function oncePerKey<T>(
   waitMs = 30_000,
 ): Promise<Envelope<T>> {
   if (key === null) return place(null);
-  const claim = await createIntent(db, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' });
-  if (!claim) return firstAnswer<T>(db, userId, key, hash, waitMs);
-
   const pending = pendingOf(db);
   const slot = `${userId}\n${key}`;
-  const run = (async () => {
-    try {
-      const reply = await place(claim);
-      // Answers given before any charge are kept here; the charge path keeps its own.
-      await moveIntent(db, claim.id, ['open'], 'refused', { reply });
-      return reply;
-    } catch (err) {
-      await moveIntent(db, claim.id, ['open'], 'settled', { reply: SETTLED_REPLY }).catch(() => undefined);
-      throw err;
+  for (let tries = 1; ; tries++) {
+    const claim = await createIntent(db, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' });
+    if (!claim) {
+      const answer = await firstAnswer<T>(db, userId, key, hash, waitMs, pending.get(slot) as Promise<Envelope<T>> | undefined);
+      if (answer !== RELEASED) return answer;
+      if (tries >= 3) return SETTLED_REPLY;
+      continue;
     }
-  })();
-  pending.set(slot, run);
-  try {
-    return await run;
-  } finally {
-    pending.delete(slot);
+    const run = (async () => {
+      try {
+        const reply = await place(claim);
+        // Answers given before any charge are kept here; the charge path keeps its own.
+        await moveIntent(db, claim.id, ['open'], 'refused', { reply });
+        return reply;
+      } catch (err) {
+        // An error is no answer: with nothing charged, a retry of the key runs afresh.
+        await releaseIntent(db, claim.id).catch(() => undefined);
+        throw err;
+      }
+    })();
+    pending.set(slot, run);
+    try {
+      return await run;
+    } finally {
+      pending.delete(slot);
+    }
   }
 }
 
-async function firstAnswer<T>(db: Kysely<Database>, userId: number, key: string, hash: string, waitMs: number): Promise<Envelope<T>> {
-  const inProcess = pendingOf(db).get(`${userId}\n${key}`);
+async function firstAnswer<T>(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+  hash: string,
+  waitMs: number,
+  inProcess: Promise<Envelope<T>> | undefined,
+): Promise<Envelope<T> | typeof RELEASED> {
   const until = Date.now() + waitMs;
   for (let delay = 10; ; delay = Math.min(delay * 2, 250)) {
     const intent = await findIntentByKey(db, userId, key);
-    if (intent && intent.request_hash !== hash) return refused('This payment was already sent with a different order. Please press PAY again.');
+    if (!intent) return RELEASED;
+    if (intent.request_hash !== hash) return refused('This payment was already sent with a different order. Please press PAY again.');
     // Stored by this module from an answer of the same route.
-    if (intent?.reply_json) return JSON.parse(intent.reply_json) as Envelope<T>;
-    if (inProcess) {
-      // The first request runs here: its answer, or its failure, is ours too.
-      await inProcess.catch(() => undefined);
-      const done = await findIntentByKey(db, userId, key);
-      if (done?.reply_json) return JSON.parse(done.reply_json) as Envelope<T>;
-      return SETTLED_REPLY;
-    }
+    if (intent.reply_json) return JSON.parse(intent.reply_json) as Envelope<T>;
+    // The first request runs in this process: its answer, or its error, is ours too.
+    if (inProcess) return inProcess;
     if (Date.now() > until) return refused('This payment is still being processed. Please look at your past orders before you pay again.');
     await sleep(delay);
   }

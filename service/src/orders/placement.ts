@@ -1,5 +1,5 @@
 import type { Caller } from '../accounts/repository.js';
-import { billingRules, checkFields } from '../accounts/rules.js';
+import { billingProblem, cardProblem } from '../accounts/rules.js';
 import { productsByIds } from '../catalogue/repository.js';
 import type { Ctx } from '../context.js';
 import { forbidden, idValue, nowIso, refused, toCents, toDollars, type Envelope } from '../http/reply.js';
@@ -109,7 +109,7 @@ async function placeOnce(ctx: Ctx, caller: Caller, order: OrderRequest, maySaveC
   const pickup = locationId && addressId ? await findAddress(db, locationId, addressId) : undefined;
   if (!locationId || !addressId || !pickup) return refused('Please choose a pickup location and address.');
 
-  const problem = checkFields(order.user, billingRules);
+  const problem = billingProblem(order.user) ?? cardProblem(card, Boolean(saved));
   if (problem) return refused(problem);
   const billing = billingOf(order.user);
 
@@ -120,7 +120,6 @@ async function placeOnce(ctx: Ctx, caller: Caller, order: OrderRequest, maySaveC
     source = { kind: 'token', token: saved.gateway_token, cvc };
   } else {
     const details = { number: card.cardNumber ?? '', expiry: card.expirationDate ?? '', cvc };
-    if (!details.number.trim()) return refused('Please enter the card details.');
     if (maySaveCard && card.saveCard === true) {
       const stored = await gateway.saveCard(details);
       if (!stored.ok) return refused(stored.reason);

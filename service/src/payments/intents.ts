@@ -71,6 +71,11 @@ export async function moveIntent(
   return Number(res.numUpdatedRows) === 1;
 }
 
+/** Frees an idempotency key whose request ended in an error before anything was charged. */
+export async function releaseIntent(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('payment_intents').where('id', '=', id).where('state', '=', 'open').execute();
+}
+
 /** Intents whose request has gone quiet before `quietSince` without finishing. */
 export function unfinishedIntents(db: Kysely<Database>, quietSince: string, limit = 100): Promise<PaymentIntent[]> {
   return db

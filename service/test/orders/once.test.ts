@@ -73,6 +73,13 @@ describe.each(DB_KINDS)('one charge per order on %s', (kind) => {
     // A new press is a new key.
     expect((await send('/rest/velmora-order-without-save-card', s, order(s), 'k2')).body.status).toBe(200);
     expect(books().charges().length).toBe(charged + 1);
+    // An error is no answer to keep: its repeat meets the same error.
+    const stranger = await t.register();
+    const [card] = await savedCards(await t.login());
+    const theirs = order(stranger, undefined, { customerPaymentProfileId: card.customerPaymentProfileId, saveCard: true, cardNumber: '', expirationDate: '' });
+    const tries = [await send('/rest/velmora-save-order', stranger, theirs, 'k3')];
+    tries.push(...(await Promise.all([send('/rest/velmora-save-order', stranger, theirs, 'k3'), send('/rest/velmora-save-order', stranger, theirs, 'k3')])));
+    expect(tries.map((r) => r.code)).toEqual([403, 403, 403]);
   });
 
   it.each([

@@ -90,7 +90,8 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
       ['insufficient', order(s, { card: { cardNumber: '4000000000009995' } }), /^Insufficient funds\.$/],
       ['bad Luhn', order(s, { card: { cardNumber: '4111111111111112' } }), /card number/],
       ['expired', order(s, { card: { expirationDate: '01/20' } }), /expired/],
-      ['bad CVC', order(s, { card: { cardCode: '12' } }), /security code/],
+      // The form lets four digits through; a Visa card's bank wants three.
+      ['bad CVC for the card', order(s, { card: { cardCode: '1234' } }), /security code/],
     ];
     for (const [name, body, message] of cases) {
       const r = await t.post('/rest/velmora-save-order', body, s.auth);

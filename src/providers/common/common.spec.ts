@@ -58,7 +58,7 @@ describe('CommonProvider', () => {
       expect(platform.store.entries()).toEqual({});
       // The login screen and the toast load their code on first use.
       await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
-      expect(await nav.length()).toBe(1);
+      await vi.waitFor(async () => expect(await nav.length()).toBe(1));
       await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1));
       expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
       const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
@@ -97,6 +97,7 @@ describe('CommonProvider', () => {
     const { common } = await setup();
     common.showAlert('Saved.');
     common.showNotifcarionAlert('Hello', 'Order ready');
+    // The alert's code loads on first use: on a busy machine that takes a moment.
     await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(['Velmora | Saved.', 'Hello | Order ready']));
   });
 

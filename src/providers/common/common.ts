@@ -117,6 +117,7 @@ export class CommonProvider {
   /** An alert with its own buttons and fields; resolves once it is on the screen. */
   async alert(options: {
     header?: string;
+    subHeader?: string;
     message?: string;
     inputs?: AlertInput[];
     buttons: (AlertButton | string)[];
