@@ -5,11 +5,20 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
 import { MIN_PASSWORD, hashPassword, newSecret, secretHash } from './passwords.js';
 import { completeReset, createReset, findUserByEmail, liveReset } from './repository.js';
+import { Text } from '../http/schema.js';
+import { countEvent } from '../limits/store.js';
 
-/** Mails a single-use reset link when the address is known; says nothing either way. */
+/**
+ * Mails a single-use reset link when the address is known, at most `resetMailsPerHour` an
+ * hour to one account, so that nobody can flood a customer's mailbox; says nothing either way.
+ */
 export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogger): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (!user) return;
+  if ((await countEvent(ctx.db, `reset-mail:${user.id}`, 3_600_000)) > ctx.settings.resetMailsPerHour) {
+    log.info({ userId: user.id }, 'reset mail not sent: hourly cap reached');
+    return;
+  }
   const token = newSecret();
   await createReset(ctx.db, user.id, secretHash(token), ctx.settings.resetTokenMinutes);
   const link = `${ctx.settings.publicUrl}/rest/reset-password?token=${encodeURIComponent(token)}`;
@@ -46,7 +55,7 @@ function page(reply: FastifyReply, code: number, title: string, inner: string) {
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .send(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)} · Velmora</title>
 <style>body{font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#263238;background:#f7f5f2}
@@ -75,7 +84,7 @@ export const resetPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/reset-password',
-    { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    { schema: { querystring: Type.Object({ token: Type.Optional(Text(200)) }) } },
     async (req, reply) => {
       const token = req.query.token ?? '';
       if (!(await resetOf(ctx, token))) return page(reply, 410, 'Link expired', DEAD_LINK);
@@ -88,9 +97,9 @@ export const resetPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({
-          token: Type.String({ maxLength: 200 }),
-          password: Type.String({ maxLength: 1024 }),
-          confirm: Type.String({ maxLength: 1024 }),
+          token: Text(200),
+          password: Text(1024),
+          confirm: Text(1024),
         }),
       },
     },
