@@ -126,7 +126,7 @@ export function helmetOptions(appDir: string): HelmetOptions {
         'manifest-src': ["'self'"],
       },
     },
-    // The API is plain HTTP on 127.0.0.1 in development; a proxy in front adds TLS.
+    // Browsers heed it only over HTTPS (a proxy in front); other hosts under ours are not ours to bind.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
     xFrameOptions: { action: 'deny' },
     // The maps key is restricted to our origin, which Google learns from the Referer: send the
