@@ -1,40 +1,4 @@
-import { APIRequestContext, Page } from '@playwright/test';
-import { expect, menuEntries, openApp, openMenu, test } from './support';
-
-const newEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-
-/** Opens a side-menu entry and waits until its screen is the only one on the stack. */
-async function choose(page: Page, entry: string, screen: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu .menu-entry', { hasText: entry }).click();
-  await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
-}
-
-/** A customer registered straight at the service, with a complete profile, signed in on the phone. */
-async function signedInCustomer(page: Page, request: APIRequestContext) {
-  const personalEmail = newEmail('edit');
-  const reg = await (
-    await request.post('/rest/velmora-user-registration', {
-      data: { personalEmail, password: 'secret-pass-1', deviceId: null, userAgent: 'Android' },
-    })
-  ).json();
-  expect(reg.status).toBe(200);
-  const { userId, sessionToken, userUniqueId } = reg.result;
-  const authorization = `Basic ${Buffer.from(`${userUniqueId}:${sessionToken}`).toString('base64')}`;
-  const profile = {
-    firstName: 'Ann', lastName: 'Lee', personalEmail, mobile: '5551234567', velmoraCompanyName: '',
-    velmoraAddress1: '1 Main Street', velmoraAddress2: '', city: 'Springfield', state: 'IL', zipCode: '62701',
-  };
-  const edit = await request.post('/rest/velmora-user-edit-profile', { data: profile, headers: { authorization } });
-  expect((await edit.json()).status).toBe(200);
-  // The web build keeps the store in the browser's storage, under Capacitor's prefix.
-  await page.addInitScript((keys) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
-  return { personalEmail, profile };
-}
+import { choose, expect, menuEntries, newEmail, openApp, openMenu, signedInCustomer, test } from './support';
 
 test('a new customer registers and lands signed in on the home screen', async ({ page }) => {
   await openApp(page);

@@ -59,6 +59,9 @@ test('the demo customer signs in and lands on the home screen, with Logout and n
 test('a meal whose description carries a script runs nothing, and its formatting stays', async ({ page, request, console }) => {
   // The description's own picture does not exist; the browser says so.
   console.allow(/missing\.png/);
+  // The page's Content-Security-Policy refuses the description's inline handlers even before
+  // the sanitiser drops them (Chromium checks them as the HTML is parsed): that refusal is expected.
+  console.allow(/Executing inline event handler violates the following Content Security Policy/);
   const description =
     '<p onclick="window.__hit=1">Hearty <b>stew</b><script>window.__hit=2</script>' +
     '<img src="missing.png" onerror="window.__hit=3"><a href="javascript:window.__hit=4">more</a></p>';

@@ -1,7 +1,6 @@
 import { Page } from '@playwright/test';
-import { DEMO, expect, openApp, test } from './support';
+import { DEMO, expect, newEmail, openApp, test } from './support';
 
-const newEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
 
 /** Counts the requests of the two lists the home screen loads, from now on. */
 function countHomeLoads(page: Page) {

@@ -1,4 +1,5 @@
-import { Page, test as base, expect } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { APIRequestContext, Page, test as base, expect } from '@playwright/test';
 
 export { expect };
 
@@ -50,4 +51,66 @@ export async function openMenu(page: Page): Promise<void> {
 /** The labels of the side menu's entries. */
 export async function menuEntries(page: Page): Promise<string[]> {
   return page.locator('ion-menu .menu-entry').allTextContents();
+}
+
+export const newEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
+
+/** Opens a side-menu entry and waits until its screen is the only one on the stack. */
+export async function choose(page: Page, entry: string, screen: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .menu-entry', { hasText: entry }).click();
+  await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
+}
+
+/** A customer registered straight at the service, with a complete profile, signed in on the phone. */
+export async function signedInCustomer(page: Page, request: APIRequestContext) {
+  const personalEmail = newEmail('edit');
+  const reg = await (
+    await request.post('/rest/velmora-user-registration', {
+      data: { personalEmail, password: 'secret-pass-1', deviceId: null, userAgent: 'Android' },
+    })
+  ).json();
+  expect(reg.status).toBe(200);
+  const { userId, sessionToken, userUniqueId } = reg.result;
+  const authorization = `Basic ${Buffer.from(`${userUniqueId}:${sessionToken}`).toString('base64')}`;
+  const profile = {
+    firstName: 'Ann', lastName: 'Lee', personalEmail, mobile: '5551234567', velmoraCompanyName: '',
+    velmoraAddress1: '1 Main Street', velmoraAddress2: '', city: 'Springfield', state: 'IL', zipCode: '62701',
+  };
+  const edit = await request.post('/rest/velmora-user-edit-profile', { data: profile, headers: { authorization } });
+  expect((await edit.json()).status).toBe(200);
+  // The web build keeps the store in the browser's storage, under Capacitor's prefix.
+  await page.addInitScript((keys) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
+  return { personalEmail, profile, authorization };
+}
+
+/**
+ * Runs axe on what the page shows now and fails on any serious or critical violation, listing
+ * each with the elements it names. Call it on every screen a test visits, once it has loaded.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A screen or an overlay still fading in would fail on contrast: wait until nothing moves.
+  const settled = () =>
+    page.waitForFunction(() => {
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
+      return moving.length === 0 && pages.every((p) => getComputedStyle(p).opacity === '1');
+    });
+  await settled();
+  await page.waitForTimeout(100);
+  await settled();
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      const nodes = v.nodes.slice(0, 5).map((n) => `${n.target.join(' > ')}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`);
+      return `${v.id} (${v.impact}): ${v.help}\n    ${nodes.join('\n    ')}`;
+    });
+  expect(serious, `serious or critical accessibility violations on ${screen}`).toEqual([]);
 }

@@ -1,8 +1,11 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
+
+// The contact screen's map when VELMORA_ORGANISATION_MAP_LINK is not set (src/environments/environment.ts).
+const DEFAULT_MAP_LINK = 'https://www.openstreetmap.org/export/embed.html';
 
 const env = process.env;
 const settings = {};
@@ -35,6 +38,7 @@ if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const out = 'dist/velmora/browser';
 if (existsSync(`${out}/index.html`)) {
+  writeCspSources(out);
   const { preloaded } = preloadFirstScreen(out);
   // The worker checks every file against the hashes in ngsw.json: index.html has changed.
   if (existsSync(`${out}/ngsw.json`)) {
@@ -43,4 +47,30 @@ if (existsSync(`${out}/index.html`)) {
   }
   const c = await compressTextFiles(out);
   console.log(`index.html preloads the first screen's ${preloaded} scripts; Brotli and gzip copies of ${c.files} text files (${(c.raw / 1024).toFixed(0)} kB, ${(c.brotli / 1024).toFixed(0)} kB in Brotli)`);
+}
+
+// What this build loads from other origins, beside index.html: the service that serves the
+// app puts it into the page's Content-Security-Policy (service/src/http/security-headers.ts).
+function writeCspSources(outDir) {
+  const origin = (link) => {
+    try {
+      const u = new URL(link);
+      return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+    } catch {
+      return null;
+    }
+  };
+  const mapLink = settings.organisationMapLink ?? DEFAULT_MAP_LINK;
+  const sources = { 'frame-src': [origin(mapLink)], 'connect-src': [], 'img-src': [], 'script-src': [] };
+  if (settings.serviceUrl) {
+    sources['connect-src'].push(origin(settings.serviceUrl));
+    sources['img-src'].push(origin(settings.serviceUrl));
+  }
+  if (settings.firebaseWeb) {
+    sources['script-src'].push('https://www.googletagmanager.com');
+    sources['connect-src'].push('https://*.google-analytics.com', 'https://*.analytics.google.com', 'https://www.googletagmanager.com');
+    sources['img-src'].push('https://*.google-analytics.com', 'https://www.googletagmanager.com');
+  }
+  for (const k of Object.keys(sources)) sources[k] = sources[k].filter(Boolean);
+  writeFileSync(`${outDir}/csp-sources.json`, JSON.stringify(sources, null, 2) + '\n');
 }

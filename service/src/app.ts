@@ -15,7 +15,11 @@ import type { Db } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
 import { compressPlugin, encodedBody } from './http/compress.js';
+import { isUnreadableType, jsonBodies, NOT_JSON } from './http/json-body.js';
 import { HttpError } from './http/reply.js';
+import { validationMessage } from './http/schema.js';
+import { fixedSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { databaseStore } from './limits/store.js';
 import { staticPlugin } from './http/static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
@@ -67,11 +71,12 @@ export function serverOptions(settings: Settings, opts: { logStream: Destination
       redact: { paths: REDACT, censor: '[redacted]' },
       stream: logStream,
     },
-    ...(cache ? { serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, handler)) } : {}),
+    ...(cache ? { serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, fixedSecurityHeaders(settings.appDir), handler)) } : {}),
     // Our own onResponse line replaces Fastify's request lines (which would log headers).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Behind a proxy the client's address is the one the trusted proxies name (X-Forwarded-For).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   };
 }
@@ -99,6 +104,7 @@ function fastLists(
   cache: ReplyCache,
   log: DestinationStream,
   level: string,
+  security: Record<string, string>,
   next: (req: IncomingMessage, res: ServerResponse) => void,
 ) {
   const logs = ['trace', 'debug', 'info'].includes(level);
@@ -112,6 +118,7 @@ function fastLists(
     const t0 = performance.now();
     const { bytes, encoding } = encodedBody(body, req.headers['accept-encoding']);
     res.writeHead(200, {
+      ...security,
       'content-type': 'application/json; charset=utf-8',
       'content-length': bytes.length,
       vary: 'Accept-Encoding',
@@ -139,6 +146,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  await app.register(securityHeaders, { appDir: settings.appDir });
 
   cache.start(settings.cacheCheckMs);
   // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
@@ -167,19 +175,16 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
-  // Counters live in this process's memory; the routes that take attempts choose their keys.
-  await app.register(rateLimit, { global: false });
-
-  // Bodies are JSON; anything else is refused as a bad request rather than an unsupported type.
-  app.addContentTypeParser('*', (_req, _payload, done) => {
-    const err = new HttpError(400, 'body must be JSON (Content-Type: application/json)');
-    done(err, undefined);
-  });
+  // Counters live in the database, shared by every process on it; the routes that take
+  // attempts choose their keys.
+  await app.register(rateLimit, { global: false, store: databaseStore(db.kysely) });
+  await app.register(jsonBodies);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
-      return reply.code(400).send({ status: 400, result: null, message: err.message });
+      return reply.code(400).send({ status: 400, result: null, message: validationMessage(err) });
     }
+    if (isUnreadableType(err)) return reply.code(415).send({ status: 415, result: null, message: NOT_JSON });
     const code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send({ status: 400, result: null, message: 'body is too large' });

@@ -5,7 +5,9 @@ import { openDatabase, sandboxGateway } from './bootstrap.js';
 import { ReplyCache } from './http/cache.js';
 import { BatchedStdout } from './http/log-stream.js';
 import { DEMO_EMAIL } from './seed/seed.js';
-import { loadSettings } from './settings.js';
+import { verifyPassword } from './accounts/passwords.js';
+import { findUserByEmail } from './accounts/repository.js';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.js';
 
 let settings;
 try {
@@ -38,11 +40,15 @@ const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // With PORT=0 the links we mail must name the port we really got.
 if (!process.env.PUBLIC_URL?.trim()) settings.publicUrl = `http://${host}:${port}`;
+// The demo password is shown only while it is the public default that the README gives: one
+// set with DEMO_PASSWORD, or changed since, is a secret like any other.
+const demo = await findUserByEmail(db.kysely, DEMO_EMAIL);
+const publicDemo = settings.demoPassword === DEFAULT_DEMO_PASSWORD && demo !== undefined && (await verifyPassword(DEFAULT_DEMO_PASSWORD, demo.password_hash));
 // One write, so that whoever waits for the address has the rest too.
 console.log(
   [
     `Velmora is listening on http://${host}:${port}/`,
     `Database: ${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}`,
-    `Demo customer: ${DEMO_EMAIL} / password: ${settings.demoPassword}`,
+    ...(demo ? [publicDemo ? `Demo customer: ${DEMO_EMAIL} / password: ${DEFAULT_DEMO_PASSWORD}` : `Demo customer: ${DEMO_EMAIL}`] : []),
   ].join('\n'),
 );

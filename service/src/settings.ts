@@ -21,9 +21,14 @@ export interface Settings {
   scryptLog2N: number;
   sessionDays: number;
   resetTokenMinutes: number;
-  /** Login, registration and forgotten-password attempts per minute. */
+  /** Login, registration and forgotten-password attempts per minute from one client address... */
   rateLimitPerIp: number;
+  /** ...and for one e-mail address from one client address. */
   rateLimitPerEmail: number;
+  /** Reset mails one account may be sent per hour; more requests get the same answer and no mail. */
+  resetMailsPerHour: number;
+  /** Addresses (or CIDR ranges) of the proxies in front of the service, whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** How often another process's catalogue changes are picked up. */
   cacheCheckMs: number;
   logLevel: string;
@@ -47,6 +52,18 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return n;
 }
 
+// An IPv4 or IPv6 address, optionally with a prefix length, or a range name that proxy-addr knows.
+const PROXY = /^(loopback|linklocal|uniquelocal|[0-9.]+(\/\d{1,2})?|[0-9a-f:.]*:[0-9a-f:.]*(\/\d{1,3})?)$/i;
+
+function proxies(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) if (!PROXY.test(p)) throw new Error(`TRUST_PROXY must list proxy addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), got "${p}"`);
+  return list;
+}
+
+/** The seeded demo customer's password when DEMO_PASSWORD does not say otherwise: public. */
+export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = int(env, 'PORT', 8100, 0, 65535);
@@ -62,7 +79,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const appDir = env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : defaultAppDir;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, '');
-  const demoPassword = env.DEMO_PASSWORD ?? 'velmora-demo';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < MIN_PASSWORD) throw new Error(`DEMO_PASSWORD must have at least ${MIN_PASSWORD} characters`);
   const settings: Settings = {
     host,
@@ -78,6 +95,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 30, 1, 1440),
     rateLimitPerIp: int(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),
     rateLimitPerEmail: int(env, 'RATE_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
+    resetMailsPerHour: int(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000),
+    trustProxy: proxies(env.TRUST_PROXY),
     cacheCheckMs: int(env, 'CACHE_CHECK_MS', 2000, 100, 3_600_000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     paymentSettleSeconds: int(env, 'PAYMENT_SETTLE_SECONDS', 120, 1, 86_400),

@@ -76,6 +76,8 @@ describe('the real server', () => {
     const first = await startServer(dataDir);
     running.push(first);
     expect(first.output()).toContain('demo@velmora.app');
+    // A demo password set by DEMO_PASSWORD is not the public default: never printed.
+    expect(first.output()).not.toContain('demo-pass-5521');
 
     const reg = await call(first.base, 'POST', '/rest/velmora-user-registration', {
       personalEmail: 'kill.test@example.com', password: secrets.password, deviceId: 'dev-1', userAgent: 'Android',
@@ -89,6 +91,10 @@ describe('the real server', () => {
     const [viaApp, viaCache] = [await fetch(`${first.base}/web/list-slider-images`), await fetch(`${first.base}/web/list-slider-images`)];
     expect(viaCache.headers.get('content-type')).toBe(viaApp.headers.get('content-type'));
     expect(await viaCache.text()).toBe(await viaApp.text());
+    for (const header of ['content-security-policy', 'x-content-type-options', 'x-frame-options']) {
+      expect(viaCache.headers.get(header), header).toBe(viaApp.headers.get(header));
+    }
+    expect(viaCache.headers.get('x-content-type-options')).toBe('nosniff');
     const loc = (await call(first.base, 'GET', '/rest/velmora-list-locations', undefined, auth)).body.result[0];
     const user = {
       firstName: 'Kim', lastName: 'Lee', personalEmail: 'kill.test@example.com', mobile: '5105550123', velmoraCompanyName: '',

@@ -8,6 +8,8 @@ describe('settings', () => {
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, scryptLog2N: 17, demoPassword: 'velmora-demo' });
     expect(s.dataDir).toBe(path.resolve('data'));
     expect(s.appDir).toBe(defaultAppDir);
+    expect(s.trustProxy).toEqual([]);
+    expect(loadSettings({ TRUST_PROXY: '10.0.0.0/8, ::1,loopback' }).trustProxy).toEqual(['10.0.0.0/8', '::1', 'loopback']);
     expect(defaultAppDir.endsWith(path.join('dist', 'velmora', 'browser'))).toBe(true);
   });
 
@@ -18,6 +20,8 @@ describe('settings', () => {
     [{ DATABASE_SCHEMA: 'Bad-Name' }, /DATABASE_SCHEMA/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ SCRYPT_LOG2N: '40' }, /SCRYPT_LOG2N/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env as NodeJS.ProcessEnv)).toThrow(message);
   });

@@ -4,10 +4,12 @@ import { NavService } from './nav';
 import { Pages } from './pages';
 import { HomePage } from '../pages/home/home';
 import { settle, testPlatform, overlayTexts } from '../platform/testing/testing';
+import { FakeLoginService } from '../platform/testing/fake-service';
+import { LoginServiceProvider } from '../providers/login-service/login-service';
 
-async function startShell(store: Record<string, string> = {}, pushAvailable = true) {
+async function startShell(store: Record<string, string> = {}, pushAvailable = true, service = new FakeLoginService()) {
   const platform = testPlatform({ store, pushAvailable });
-  TestBed.configureTestingModule({ providers: platform.providers });
+  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
   const fixture = TestBed.createComponent(MyApp);
   fixture.autoDetectChanges();
   await settle();
@@ -42,6 +44,32 @@ describe('MyApp', () => {
     expect(menuLabels()).not.toContain('Logout');
     expect(await nav.length()).toBe(1);
     expect(await nav.isActive(Pages.home)).toBe(true);
+  });
+
+  it.each([
+    ['the service ends the key', (f: FakeLoginService) => f.reply('logout', 200, null, 'Logged out.')],
+    ['no network', (f: FakeLoginService) => f.fail('logout', 0)],
+    ['a refusal of a key that was already ended', (f: FakeLoginService) => f.fail('logout', 401)],
+    ['no answer yet', () => undefined],
+  ])('Logout asks the service to end the key with the session still stored, and signs out on %s', async (_, answer) => {
+    const service = new FakeLoginService();
+    const session = { sessionToken_Velmora: 'tok', user_unique_id: 'u1', velmora_user_id: '7', cart: '[]' };
+    const { nav, app, platform } = await startShell(session, true, service);
+    answer(service);
+    let storedAtCall: Record<string, string> | null = null;
+    const logout = service.logout.bind(service);
+    service.logout = () => {
+      storedAtCall = platform.store.entries();
+      return logout();
+    };
+    await app.logout();
+    await settle();
+    expect(service.callsOf('logout')).toEqual([[]]);
+    // The client builds the credentials from the store when it is called.
+    expect(storedAtCall).toEqual(session);
+    expect(platform.store.entries()).toEqual({});
+    expect(await nav.isActive(Pages.home)).toBe(true);
+    expect(overlayTexts().toasts).toEqual([]);
   });
 
   it('keeps Logout after the store was cleared elsewhere, until the next start', async () => {

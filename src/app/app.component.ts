@@ -8,6 +8,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { CommonProvider } from '../providers/common/common';
+import { LoginServiceProvider } from '../providers/login-service/login-service';
 import { DEVICE } from '../platform/device';
 import { PUSH_MESSAGING, PushMessage } from '../platform/push';
 import { Session } from '../session/session';
@@ -31,6 +32,7 @@ interface MenuEntry {
 })
 export class MyApp {
   private readonly common = inject(CommonProvider);
+  private readonly service = inject(LoginServiceProvider);
   private readonly sessionStore = inject(Session);
   private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH_MESSAGING);
@@ -89,7 +91,13 @@ export class MyApp {
     await this.nav.setRoot(page);
   }
 
+  /**
+   * Ends the session's key on the service and the session on the phone. The phone signs out
+   * whatever the service answers, and without waiting for it: a phone without network still
+   * signs out. The request reads the credentials now, before the store is cleared.
+   */
   async logout(): Promise<void> {
+    this.service.logout().catch(() => undefined);
     await this.menu.close('myMenu');
     this.rootPage = Pages.home;
     this.sessionStore.clear();

@@ -8,8 +8,15 @@ export interface ShareContent {
   link: string | null;
 }
 
+/**
+ * How a share ended: the share sheet took it, the text went to the clipboard instead (a
+ * browser without a share sheet), or the customer closed the sheet.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
 export interface ShareSheet {
-  share(content: ShareContent): Promise<void>;
+  /** Rejects when there is neither a share sheet nor a clipboard. */
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('ShareSheet');

@@ -10,12 +10,21 @@ declare module 'fastify' {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** "Basic base64(userUniqueId:sessionToken)" to its two parts, or null. */
 export function parseBasic(header: string | undefined): { uniqueId: string; token: string } | null {
   if (!header) return null;
   const m = /^Basic\s+([A-Za-z0-9+/=]{1,512})$/i.exec(header.trim());
   if (!m) return null;
-  const text = Buffer.from(m[1], 'base64').toString('utf8');
+  let text: string;
+  try {
+    text = strictUtf8.decode(Buffer.from(m[1], 'base64'));
+  } catch {
+    return null;
+  }
+  // Credentials that no session can carry (NUL, which PostgreSQL refuses) are simply wrong.
+  if (text.includes('\u0000')) return null;
   const colon = text.indexOf(':');
   if (colon <= 0 || colon === text.length - 1) return null;
   return { uniqueId: text.slice(0, colon), token: text.slice(colon + 1) };

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
+import { MaybeText, Text } from '../http/schema.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import {
@@ -22,9 +23,8 @@ import {
 import { asText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
 
-const Email = Type.String({ maxLength: 320 });
-const Password = Type.String({ maxLength: 1024 });
-const MaybeText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+const Email = Text(320);
+const Password = Text(1024);
 
 const SessionResult = Type.Object({ userId: Type.Integer(), sessionToken: Type.String(), userUniqueId: Type.String() });
 
@@ -47,8 +47,8 @@ export const ProfileSchema = Type.Object({
 
 // Transport bounds only: the field rules themselves are checked in code (status 300), and
 // sit well below these. The second address line has no rule of its own.
-const ProfileText = (max = 200) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-const ProfileNumeric = Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()]));
+const ProfileText = (max = 200) => MaybeText(max);
+const ProfileNumeric = Type.Optional(Type.Union([Text(40), Type.Number(), Type.Null()]));
 
 /** The profile as the app sends it back: loose types, the field rules are checked in code (status 300). */
 export const ProfileBody = Type.Object(
@@ -66,7 +66,7 @@ export const ProfileBody = Type.Object(
     enableNotifications: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
     locationId: Type.Optional(NullableId),
     locationAddressId: Type.Optional(NullableId),
-    userUniqueId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+    userUniqueId: MaybeText(64),
   },
   { additionalProperties: false },
 );
@@ -86,13 +86,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', settings.scryptLog2N));
 
-  // Every attempt counts against its client and against its address, across the three routes;
-  // over either limit it is refused.
+  // Every attempt counts against its client address, and against that address and the e-mail
+  // address it names, across the three routes; over either limit it is refused. Nothing is
+  // counted per account alone: a stranger's attempts elsewhere never lock the customer out.
   const perClient = app.createRateLimit({ max: settings.rateLimitPerIp, timeWindow: 60_000, keyGenerator: (req) => `ip:${req.ip}` });
   const perAddress = app.createRateLimit({
     max: settings.rateLimitPerEmail,
     timeWindow: 60_000,
-    keyGenerator: (req) => `email:${emailKey(emailOf(req))}`,
+    keyGenerator: (req) => `email:${req.ip}:${emailKey(emailOf(req))}`,
+  });
+  // Reset mails go out after the reply, so that it takes the same time for a known address as
+  // for an unknown one; closing the app waits for those under way.
+  const mailing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...mailing]);
   });
   const attempts = async (req: FastifyRequest, reply: FastifyReply) => {
     const counts = await Promise.all([perClient(req), perAddress(req)]);
@@ -166,7 +173,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: attempts,
     },
     async (req) => {
-      await requestReset(app.ctx, req.body.personalEmail, req.log);
+      const { personalEmail } = req.body;
+      const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => requestReset(app.ctx, personalEmail, req.log))
+        .catch((err: Error) => req.log.error({ err: { message: err.message } }, 'reset request failed'))
+        .finally(() => mailing.delete(job));
+      mailing.add(job);
       return {
         status: 200,
         result: null,
@@ -196,7 +208,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        params: Type.Object({ userId: Type.String({ maxLength: 200 }) }),
+        params: Type.Object({ userId: Text(200) }),
         response: { 200: EnvelopeSchema(ProfileSchema) },
       },
     },

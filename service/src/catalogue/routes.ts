@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
 import { EnvelopeSchema, ok } from '../http/reply.js';
+import { Text } from '../http/schema.js';
 import { IMAGE_NAME, findImage, listActiveProducts, listSliderImages, type StoredImage } from './repository.js';
 
 export const ProductSchema = Type.Object({
@@ -53,7 +54,7 @@ export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const images = new Map<string, { img: StoredImage; at: number }>();
   app.get(
     '/getImage/:name/image',
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
+    { schema: { params: Type.Object({ name: Text(100) }) } },
     async (req, reply) => {
       const { name } = req.params;
       if (!IMAGE_NAME.test(name)) return reply.code(404).send({ status: 404, result: null, message: 'Not Found' });

@@ -1,13 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
+import { privateDir, privateFile } from '../data-dir.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
+import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -24,6 +25,8 @@ export function sqliteFile(settings: Settings): string {
 }
 
 export function openDb(settings: Settings): Db {
+  // The outbox lives here with either database.
+  privateDir(settings.dataDir);
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
@@ -32,7 +35,7 @@ export function openDb(settings: Settings): Db {
     });
     return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateFile(sqliteFile(settings));
   const file = new SqliteDatabase(sqliteFile(settings));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
@@ -62,6 +65,7 @@ function provider(kind: DialectKind): MigrationProvider {
       return {
         '2026-12-23-initial': initial(kind),
         '2026-12-23T1000-payment-intents': paymentIntents(kind),
+        '2026-12-23T1100-rate-limits': rateLimits(kind),
       };
     },
   };

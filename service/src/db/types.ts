@@ -205,6 +205,14 @@ export interface MetaTable {
   value: string;
 }
 
+/** One attempt counter: `key` is a hash of what is counted (never an address in the clear). */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds at which the window ends. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -224,6 +232,7 @@ export interface Database {
   driver_positions: DriverPositionsTable;
   meta: MetaTable;
   payment_intents: PaymentIntentsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type User = Selectable<UsersTable>;

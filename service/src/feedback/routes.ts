@@ -3,10 +3,11 @@ import { Type } from '@sinclair/typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
 import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
+import { MaybeText, Text } from '../http/schema.js';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
 
 export const PageFields = {
-  userId: Type.String({ maxLength: 64 }),
+  userId: Text(64),
   pageNumber: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   numberPerPage: Type.Integer({ minimum: 1, maximum: 50 }),
 };
@@ -47,9 +48,9 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object(
           {
-            feedbackText: Type.String({ maxLength: 10_000 }),
-            feedbackType: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
-            sessionToken: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+            feedbackText: Text(10_000),
+            feedbackType: Type.Union([Text(40), Type.Null()]),
+            sessionToken: MaybeText(200),
           },
           { additionalProperties: false },
         ),

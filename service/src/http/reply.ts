@@ -13,16 +13,8 @@ export const refused = (message: string): Envelope<never> => ({ status: 300, res
 export const EnvelopeSchema = <T extends TSchema>(result: T) =>
   Type.Object({ status: Type.Integer(), result: Type.Union([result, Type.Null()]), message: Type.String() });
 
-/** An id the app may send as a JSON number or as text; compared by value. */
-export const IdSchema = Type.Union([Type.Integer(), Type.String({ maxLength: 64 })]);
-export const NullableId = Type.Union([IdSchema, Type.Null()]);
-
-export function idValue(id: number | string | null | undefined): number | null {
-  if (id === null || id === undefined) return null;
-  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : null;
-  const t = id.trim();
-  return /^[1-9][0-9]{0,14}$/.test(t) ? Number(t) : null;
-}
+// Ids and their bounds live with the other schema building blocks.
+export { IdSchema, NullableId, idValue } from './schema.js';
 
 export class HttpError extends Error {
   constructor(

@@ -4,6 +4,7 @@ import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js
 import { ProfileBody } from '../accounts/routes.js';
 import { PageFields } from '../feedback/routes.js';
 import { EnvelopeSchema, IdSchema, NullableId, ok } from '../http/reply.js';
+import { MaybeText, NullableTextId, Text } from '../http/schema.js';
 import { IDEMPOTENCY_KEY_PATTERN } from './pay-once.js';
 import { placeOrder } from './placement.js';
 import { pastOrders } from './repository.js';
@@ -13,15 +14,15 @@ const OrderBody = Type.Object(
     amount: Type.Number(),
     locationAddressId: NullableId,
     velmoraLocationId: NullableId,
-    userAgent: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    userAgent: MaybeText(200),
     user: ProfileBody,
     cardDetails: Type.Object(
       {
-        customerPaymentProfileId: Type.Optional(NullableId),
-        cardCode: Type.Union([Type.String({ maxLength: 10 }), Type.Number(), Type.Null()]),
+        customerPaymentProfileId: Type.Optional(NullableTextId),
+        cardCode: Type.Union([Text(10), Type.Number(), Type.Null()]),
         saveCard: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-        cardNumber: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-        expirationDate: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+        cardNumber: MaybeText(40),
+        expirationDate: MaybeText(10),
       },
       { additionalProperties: false },
     ),
@@ -69,7 +70,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: authed,
       schema: {
         body: Type.Object(
-          { ...PageFields, status: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])) },
+          { ...PageFields, status: MaybeText(40) },
           { additionalProperties: false },
         ),
         response: { 200: EnvelopeSchema(Type.Array(PastOrderSchema)) },

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
-import { EnvelopeSchema, IdSchema, forbidden, ok, refused } from '../http/reply.js';
+import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
+import { MaybeText, NullableTextId, Text, TextId } from '../http/schema.js';
 import { deleteCard, findCard, listCards } from './repository.js';
 
 const PaymentProfileSchema = Type.Object({
@@ -29,7 +30,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        params: Type.Object({ userUniqueId: Type.String({ maxLength: 200 }) }),
+        params: Type.Object({ userUniqueId: Text(200) }),
         response: {
           200: EnvelopeSchema(
             Type.Object({ profile: Type.Object({ paymentProfiles: Type.Optional(Type.Array(PaymentProfileSchema)) }) }),
@@ -59,7 +60,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: authed,
       schema: {
         body: Type.Object(
-          { sessionToken: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])), paymentProfileId: IdSchema },
+          { sessionToken: MaybeText(200), paymentProfileId: TextId },
           { additionalProperties: false },
         ),
         response: { 200: EnvelopeSchema(BillingSchema) },
@@ -82,7 +83,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: authed,
       schema: {
         body: Type.Object(
-          { userUniqueId: Type.String({ maxLength: 200 }), customerPaymentProfileId: Type.Union([IdSchema, Type.Null()]) },
+          { userUniqueId: Text(200), customerPaymentProfileId: NullableTextId },
           { additionalProperties: false },
         ),
         response: { 200: EnvelopeSchema(Type.Null()) },

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { requireSession } from '../accounts/auth.js';
 import { EnvelopeSchema, HttpError, ok, refused } from '../http/reply.js';
+import { Text } from '../http/schema.js';
 import { driverByKey, latestPositions, reportPosition, validPosition } from './repository.js';
 
 const PositionSchema = Type.Object({
@@ -30,7 +31,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           {
             latitude: Type.Number(),
             longitude: Type.Number(),
-            locationName: Type.Optional(Type.String({ maxLength: 100 })),
+            locationName: Type.Optional(Text(100)),
           },
           { additionalProperties: false },
         ),

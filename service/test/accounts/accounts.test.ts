@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_KINDS, DEMO, basic, fullProfile, startTestService, type TestService } from '../helpers.js';
 
 describe.each(DB_KINDS)('accounts on %s', (kind) => {
@@ -168,8 +168,13 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect(known.body.status).toBe(200);
     expect(unknown.body).toEqual(known.body);
 
+    // The mail goes out after the reply.
     const outbox = path.join(t.settings.dataDir, 'outbox');
-    const mails = readdirSync(outbox).map((f) => readFileSync(path.join(outbox, f), 'utf8'));
+    const mails = await vi.waitFor(() => {
+      const found = readdirSync(outbox).map((f) => readFileSync(path.join(outbox, f), 'utf8'));
+      if (found.length === 0) throw new Error('no mail yet');
+      return found;
+    });
     expect(mails).toHaveLength(1);
     expect(mails[0]).toContain(`To: ${email}`);
     const link = /https?:\/\/\S+\/rest\/reset-password\?token=(\S+)/.exec(mails[0]);

@@ -230,6 +230,19 @@ describe('HomePage', () => {
     ]);
   });
 
+  it.each([
+    ['copied to the clipboard says so', 'copied', ['Link copied to the clipboard.']],
+    ['taken by the share sheet says nothing', 'shared', []],
+    ['closed by the customer says nothing', 'dismissed', []],
+    ['impossible on this device says nothing', 'unavailable', []],
+  ] as const)('a share %s', async (_, outcome, toasts) => {
+    const h = await showHome({ products: (f) => f.reply('getProducts', 200, [dal]) });
+    h.platform.share.outcome = outcome;
+    await h.click(h.all('.share-product')[0]);
+    await settle();
+    expect(overlayTexts().toasts).toEqual(toasts);
+  });
+
   it('records the "home" view, and works on when the tracker cannot start', async () => {
     const h = await showHome({ products: (f) => f.reply('getProducts', 200, [dal]) });
     expect((h.analytics as FakeAnalytics).started).toEqual([h.platform.settings.analyticsTrackerId]);

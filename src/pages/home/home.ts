@@ -26,6 +26,7 @@ export type { SliderImage } from '../../providers/login-service/api';
 
 export const NO_PRODUCTS = 'No Products Available At This Moment!';
 export const EMPTY_CART = 'Please add product to checkout.';
+export const LINK_COPIED = 'Link copied to the clipboard.';
 
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
@@ -179,9 +180,15 @@ export class HomePage {
     this.Products.update((list) => list.map((p, i) => (i === index ? { ...p, quantity } : p)));
   }
 
-  // A share the customer cancels, or a device without a share sheet, is not an error.
+  // A share the customer cancels, or a device with neither share sheet nor clipboard, is not
+  // an error. A browser without a share sheet copies instead, and says so.
   private share(content: ShareContent): void {
-    this.shareSheet.share(content).catch(() => undefined);
+    this.shareSheet.share(content).then(
+      (outcome) => {
+        if (outcome === 'copied') this.toast(LINK_COPIED);
+      },
+      () => undefined,
+    );
   }
 
   /**

@@ -39,6 +39,11 @@ export class LoginPage {
   protected readonly submitted = signal(false);
   /** The screen's own loader, apart from the shared one. */
   loading: LoaderHandle | null = null;
+  /**
+   * A login or forgotten-password request is out. The loader takes a moment to cover the
+   * screen, so a double click would otherwise send a second request.
+   */
+  private sending = false;
 
   constructor() {
     // No swipe may open the menu while this screen shows.
@@ -57,12 +62,14 @@ export class LoginPage {
 
   /** "Log In": a failing form sends nothing and shows every message. */
   submit(): void {
+    if (this.sending) return;
     this.submitted.set(true);
     this.form.markAllAsTouched();
     if (this.form.valid) this.doLogin();
   }
 
   doLogin(): void {
+    this.sending = true;
     this.showLoader();
     const loginData: LoginData = {
       personalEmail: this.form.controls.personalEmail.value,
@@ -71,12 +78,14 @@ export class LoginPage {
     };
     this.service.login({ ...loginData }).then(
       (reply) => {
+        this.sending = false;
         this.loading?.dismiss();
         const outcome = replyOutcome(reply);
         if (outcome.kind === 'done') this.signIn.complete(outcome.result);
         else if (outcome.kind === 'refused') this.presentToast(outcome.message);
       },
       (failure: ServiceFailure) => {
+        this.sending = false;
         this.loading?.dismiss();
         this.presentToast(failure);
       },
@@ -84,32 +93,45 @@ export class LoginPage {
   }
 
   presentPrompt(): void {
+    // A double click on Submit reaches the handler twice while the prompt closes.
+    let submitted = false;
     void this.common.alert({
       header: 'Forgot Password ?',
       inputs: [{ name: 'personalEmail', type: 'email', placeholder: 'Enter Registered Email Id....' }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Submit', handler: (entry: { personalEmail?: string }) => this.forgotPassword(entry) },
+        {
+          text: 'Submit',
+          handler: (entry: { personalEmail?: string }) => {
+            if (submitted) return;
+            submitted = true;
+            this.forgotPassword(entry);
+          },
+        },
       ],
     });
   }
 
   forgotPassword(entry: { personalEmail?: string }): void {
+    if (this.sending) return;
     const personalEmail = String(entry?.personalEmail ?? '').trim();
     if (!personalEmail) {
       this.presentPrompt();
       this.presentToast('Enter Email Id');
       return;
     }
+    this.sending = true;
     this.showLoader();
     this.service.forgotPassword({ personalEmail }).then(
       (reply) => {
+        this.sending = false;
         this.loading?.dismiss();
         const outcome = replyOutcome(reply);
         if (outcome.kind === 'done' || outcome.kind === 'refused') this.presentToast(outcome.message);
         else void this.nav.push(Pages.login);
       },
       (failure: ServiceFailure) => {
+        this.sending = false;
         this.loading?.dismiss();
         this.presentToast(failure);
       },

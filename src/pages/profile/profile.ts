@@ -80,6 +80,8 @@ export class ProfilePage {
   protected readonly form = formFor(EDIT_RULES, emptyProfile());
   protected readonly enableNotifications = new FormControl<boolean>(false, { nonNullable: true });
   protected readonly submitted = signal(false);
+  /** The update is out: the loader takes a moment to cover "UPDATE", so a double click must not send twice. */
+  private sending = false;
 
   constructor() {
     addIcons({ arrowBack });
@@ -103,6 +105,7 @@ export class ProfilePage {
 
   /** "UPDATE": a failing form only brings up its messages. */
   protected update(): void {
+    if (this.sending) return;
     this.submitted.set(true);
     this.form.markAllAsTouched();
     if (this.form.invalid) return;
@@ -110,15 +113,20 @@ export class ProfilePage {
   }
 
   onSubmitProfile(): void {
+    this.sending = true;
     const loader = this.common.createLoader('Authenticating...');
     this.service.editProfile(this.body()).then(
       (reply) => {
+        this.sending = false;
         loader.dismiss();
         const outcome = replyOutcome(reply);
         if (outcome.kind === 'done' || outcome.kind === 'refused') this.common.presentToast(outcome.message);
         void this.nav.setRoot(Pages.profileview);
       },
-      (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
+      (failure: ServiceFailure) => {
+        this.sending = false;
+        this.common.handleFailure(failure, loader);
+      },
     );
   }
 

@@ -39,6 +39,8 @@ export class RegisterPage {
   protected readonly form = formFor(REGISTRATION_RULES);
   protected readonly submitted = signal(false);
   private loading: LoaderHandle | null = null;
+  /** The request is out: the loader takes a moment to cover "Sign Up", so a double click must not send twice. */
+  private sending = false;
 
   constructor() {
     if (this.push.available) {
@@ -55,6 +57,7 @@ export class RegisterPage {
 
   /** "Sign Up": a failing form only brings up its messages. */
   protected signUp(): void {
+    if (this.sending) return;
     this.submitted.set(true);
     this.form.markAllAsTouched();
     if (this.form.invalid) return;
@@ -62,6 +65,7 @@ export class RegisterPage {
   }
 
   doRegistration(): void {
+    this.sending = true;
     this.showLoader();
     const { personalEmail, password } = this.form.getRawValue();
     const registerData: RegisterData = {
@@ -73,6 +77,7 @@ export class RegisterPage {
     this.service.register({ ...registerData }).then(
       (reply) => this.onReply(reply),
       (failure: ServiceFailure) => {
+        this.sending = false;
         this.loading?.dismiss();
         this.presentToast(failure);
       },
@@ -101,6 +106,7 @@ export class RegisterPage {
   }
 
   private onReply(reply: Reply<SessionResult>): void {
+    this.sending = false;
     this.loading?.dismiss();
     const outcome = replyOutcome(reply);
     if (outcome.kind === 'done') this.signIn.complete(outcome.result);

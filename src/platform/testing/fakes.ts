@@ -2,7 +2,7 @@ import { Analytics } from '../analytics';
 import { Device } from '../device';
 import { LatLng, MapInfoWindow, MapMarker, MapOptions, MapsApi, MapsLoader, MapView, MarkerOptions } from '../maps';
 import { PushMessage, PushMessaging } from '../push';
-import { ShareContent, ShareSheet } from '../share';
+import { ShareContent, ShareOutcome, ShareSheet } from '../share';
 
 export class FakePushMessaging implements PushMessaging {
   handler: ((message: PushMessage) => void) | null = null;
@@ -54,8 +54,12 @@ export class FakeAnalytics implements Analytics {
 
 export class FakeShareSheet implements ShareSheet {
   shared: ShareContent[] = [];
-  async share(content: ShareContent): Promise<void> {
+  /** How the next shares end. */
+  outcome: ShareOutcome | 'unavailable' = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push(content);
+    if (this.outcome === 'unavailable') throw new Error('Sharing is not available here');
+    return this.outcome;
   }
 }
 
