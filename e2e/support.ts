@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Page, test as base, expect } from '@playwright/test';
 
 export { expect };
@@ -85,4 +86,31 @@ export async function signedInCustomer(page: Page, request: APIRequestContext) {
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
   return { personalEmail, profile, authorization };
+}
+
+/**
+ * Runs axe on what the page shows now and fails on any serious or critical violation, listing
+ * each with the elements it names. Call it on every screen a test visits, once it has loaded.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A screen or an overlay still fading in would fail on contrast: wait until nothing moves.
+  const settled = () =>
+    page.waitForFunction(() => {
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
+      return moving.length === 0 && pages.every((p) => getComputedStyle(p).opacity === '1');
+    });
+  await settled();
+  await page.waitForTimeout(100);
+  await settled();
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      const nodes = v.nodes.slice(0, 5).map((n) => `${n.target.join(' > ')}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`);
+      return `${v.id} (${v.impact}): ${v.help}\n    ${nodes.join('\n    ')}`;
+    });
+  expect(serious, `serious or critical accessibility violations on ${screen}`).toEqual([]);
 }

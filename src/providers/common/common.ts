@@ -128,6 +128,8 @@ export class CommonProvider {
     // A torn-down app shows nothing, so nothing ever resolves.
     if (!controller) return new Promise<HTMLIonAlertElement>(() => undefined);
     const el = await controller.create(alertOptions);
+    // An alert without a title is named by its message, or a screen reader announces a nameless dialog.
+    if (!alertOptions.header && alertOptions.message) el.querySelector('.alert-wrapper')?.setAttribute('aria-label', String(alertOptions.message));
     if (onDismiss) void el.onDidDismiss().then((event) => onDismiss(event.role));
     await el.present();
     return el;
