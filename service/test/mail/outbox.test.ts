@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -8,6 +8,8 @@ it('puts each mail in the outbox whole, so a relay listing it never reads half a
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-outbox-'));
   const outbox = path.join(dir, 'outbox');
   const text = 'x'.repeat(256 * 1024);
+  // As a relay finds it, before any mail.
+  mkdirSync(outbox, { mode: 0o700 });
   try {
     const mailer = new OutboxMailer(outbox);
     let sending = true;
