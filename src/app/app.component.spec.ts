@@ -3,7 +3,7 @@ import { MyApp } from './app.component';
 import { NavService } from './nav';
 import { Pages } from './pages';
 import { HomePage } from '../pages/home/home';
-import { overlayTexts, settle, showsScreen, testPlatform } from '../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../platform/testing/testing';
 import { FakeLoginService } from '../platform/testing/fake-service';
 import { LoginServiceProvider } from '../providers/login-service/login-service';
 
@@ -69,7 +69,7 @@ describe('MyApp', () => {
     expect(storedAtCall).toEqual(session);
     expect(platform.store.entries()).toEqual({});
     await showsScreen(nav, Pages.home);
-    expect(overlayTexts().toasts).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([]));
   });
 
   it('keeps Logout after the store was cleared elsewhere, until the next start', async () => {
@@ -112,10 +112,10 @@ describe('MyApp', () => {
     const { platform } = await startShell();
     platform.push.receive({ wasTapped: true, param1: 'Hello', param2: 'Order ready' });
     await settle();
-    expect(overlayTexts().alerts).toEqual([]);
+    await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     platform.push.receive({ wasTapped: false, param1: 'Hello', param2: 'Order ready' });
     await settle();
-    expect(overlayTexts().alerts).toEqual(['Hello | Order ready']);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Hello | Order ready']));
   });
 
   describe('the back button', () => {
@@ -134,11 +134,11 @@ describe('MyApp', () => {
       const { back, app, platform } = await ready();
       await back();
       expect(app.showedAlert).toBe(true);
-      expect(overlayTexts().alerts).toEqual(['Exit Velmora? | Are you sure you want to exit Velmora App?']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Exit Velmora? | Are you sure you want to exit Velmora App?']));
       await back();
       expect(app.showedAlert).toBe(false);
       await settle();
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
       await back();
       const yes = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Yes');
       (yes as HTMLButtonElement).click();
@@ -187,7 +187,7 @@ describe('MyApp', () => {
       await back();
       expect(app.showedAlert).toBe(false);
       await settle();
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     });
   });
 

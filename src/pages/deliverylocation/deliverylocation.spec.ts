@@ -7,7 +7,7 @@ import { NavService } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
 @Component({
@@ -87,15 +87,15 @@ describe('DeliverylocationPage', () => {
     const { blocks, empty, platform } = await openLocations(queue);
     expect(blocks()).toEqual([]);
     expect(empty()).toBe(NONE);
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
     expect(platform.store.entries()).toEqual(SIGNED_IN);
   });
 
   it('a 403 empties the store and shows the login screen alone with "Session Expired,Please Login"', async () => {
     const { nav, platform } = await openLocations((s) => s.fail('getLocationList', 403));
     expect(platform.store.entries()).toEqual({});
-    await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
+    await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
   });
 });

@@ -7,7 +7,7 @@ import { NavService } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
 
 @Component({
@@ -101,7 +101,7 @@ describe('FeedbackPage', () => {
     expect(shown().heading).toBeNull();
     expect(shown().end).toBeNull();
     await showsScreen(nav, Pages.feedback);
-    expect(overlayTexts().alerts).toEqual([]);
+    await eventually(() => expect(overlayTexts().alerts).toEqual([]));
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('FeedbackPage', () => {
     await write(text);
     await submit();
     expect(service.callsOf('feedback')).toEqual([]);
-    expect(overlayTexts().toasts).toEqual([INCOMPLETE]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([INCOMPLETE]));
   });
 
   it('a guest SUBMIT closes the loader, asks to log in and shows the login screen', async () => {
@@ -123,7 +123,7 @@ describe('FeedbackPage', () => {
     await submit();
     expect(service.callsOf('feedback')).toEqual([]);
     await loadersClosed();
-    expect(overlayTexts().toasts).toEqual(['please login to give feedback.']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['please login to give feedback.']));
     await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
   });
@@ -139,7 +139,7 @@ describe('FeedbackPage', () => {
     await choose('DeliveryTracking');
     await write('  map was late\nagain');
     await submit();
-    expect(overlayTexts().toasts).toEqual(['Thank you for your feedback.']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Thank you for your feedback.']));
     await loadersClosed();
     expect(textArea()).toBe('');
     expect(shown().texts).toEqual(['  map was late\nagain', 'Feedback 1', 'Feedback 2', 'Feedback 3']);
@@ -170,7 +170,7 @@ describe('FeedbackPage', () => {
     await write('Too salty');
     await submit();
     await loadersClosed();
-    expect(overlayTexts().toasts).toEqual([toast]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([toast]));
     expect(textArea()).toBe('Too salty');
     expect(platform.store.entries()).toEqual(SIGNED_IN);
     await showsScreen(nav, Pages.feedback);
@@ -223,7 +223,7 @@ describe('FeedbackPage', () => {
     await vi.waitFor(() => expect(completed).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
     await loadersClosed();
-    expect(overlayTexts().alerts).toEqual(['Velmora | Please Login to see feedbacks.']);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Please Login to see feedbacks.']));
     await showsScreen(nav, Pages.home);
     expect(service.callsOf('getfeedbackService')).toEqual([]);
   });
@@ -232,7 +232,7 @@ describe('FeedbackPage', () => {
     const { platform, nav } = await openFeedback(SIGNED_IN, (s) => s.fail('getfeedbackService', 403));
     expect(platform.store.entries()).toEqual({});
     await showsScreen(nav, Pages.login);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
   });
 
   it('a failed next page closes the loader and shows the failure; the page number is not lowered', async () => {
@@ -243,7 +243,7 @@ describe('FeedbackPage', () => {
     await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
     await loadersClosed();
-    expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(500)]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(500)]));
     expect(shown().trigger).toBe(true);
     const second = scrollToEnd();
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 3000 });

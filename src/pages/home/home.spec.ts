@@ -10,7 +10,7 @@ import { Pages } from '../../app/pages';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { HomePage } from './home';
 
@@ -135,7 +135,7 @@ describe('HomePage', () => {
     await h.click(h.all('.cart-button')[0]);
     await h.shows(screen === 'home' ? Pages.home : Pages.login);
     // The alert's code loads on first use.
-    await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(alerts));
+    await eventually(() => expect(overlayTexts().alerts).toEqual(alerts));
   });
 
   it.each([
@@ -209,7 +209,7 @@ describe('HomePage', () => {
   ])('hides the slider without a word after %s', async (_, slider) => {
     const h = await showHome({ slider, products: (f) => f.reply('getProducts', 200, [dal]) });
     expect(h.home().querySelector('.top-slider')).toBeNull();
-    expect(overlayTexts().toasts).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([]));
   });
 
   it('shares a meal with its tags replaced by two spaces, and shares the app', async () => {
@@ -240,7 +240,7 @@ describe('HomePage', () => {
     h.platform.share.outcome = outcome;
     await h.click(h.all('.share-product')[0]);
     await settle();
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
   });
 
   it('records the "home" view, and works on when the tracker cannot start', async () => {

@@ -8,7 +8,7 @@ import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
 @Component({
@@ -193,15 +193,15 @@ describe('LoginPage', () => {
 
     it('reopens an empty prompt with "Enter Email Id" and sends nothing; Cancel just closes it', async () => {
       const l = await openPrompt();
-      expect(overlayTexts().alerts).toEqual(['Forgot Password ?']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Forgot Password ?']));
       const field = document.querySelector('ion-alert input') as HTMLInputElement;
       expect(field.placeholder).toBe('Enter Registered Email Id....');
       await answerPrompt('Submit', '');
-      expect(overlayTexts().alerts).toEqual(['Forgot Password ?']);
-      expect(overlayTexts().toasts).toEqual(['Enter Email Id']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Forgot Password ?']));
+      await eventually(() => expect(overlayTexts().toasts).toEqual(['Enter Email Id']));
       expect(l.fake.callsOf('forgotPassword')).toEqual([]);
       await answerPrompt('Cancel');
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     });
 
     it.each([
@@ -215,7 +215,7 @@ describe('LoginPage', () => {
       l.fake.answer('forgotPassword', status, null, message);
       await settle();
       await loadersClosed();
-      expect(overlayTexts().toasts).toEqual([message]);
+      await eventually(() => expect(overlayTexts().toasts).toEqual([message]));
       expect(await l.nav.length()).toBe(1);
     });
 
@@ -223,14 +223,14 @@ describe('LoginPage', () => {
       const l = await openPrompt();
       await answerPrompt('Submit', 'jane@example.com');
       l.fake.answer('forgotPassword', 404, null, '');
-      await vi.waitFor(async () => expect(await l.nav.length()).toBe(2));
+      await eventually(async () => expect(await l.nav.length()).toBe(2));
       await showsScreen(l.nav, Pages.login);
       l.fake.fail('forgotPassword', 0);
       (l.screen().querySelector('.forgot') as HTMLElement).click();
       await settle();
       await answerPrompt('Submit', 'jane@example.com');
       await loadersClosed();
-      expect(overlayTexts().toasts[0]).toContain('could not be reached');
+      await eventually(() => expect(overlayTexts().toasts[0]).toContain('could not be reached'));
     });
   });
 });

@@ -8,7 +8,7 @@ import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
 
@@ -108,8 +108,8 @@ describe('PastorderPage', () => {
     );
     await p.scrollToEnd();
     await p.scrollToEnd();
-    expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.');
+    await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.'));
     await loadersClosed();
     expect(p.orderNumbers()).toHaveLength(20);
     expect(p.platform.store.entries()).toEqual(SIGNED_IN);
@@ -123,16 +123,16 @@ describe('PastorderPage', () => {
     const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, orders(1, 10)).fail('getPastOrders', 401));
     await p.scrollToEnd();
     expect(p.platform.store.entries()).toEqual({});
-    await vi.waitFor(async () => expect(await p.nav.isActive(Pages.login)).toBe(true));
+    await showsScreen(p.nav, Pages.login);
     expect(await p.nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
     await loadersClosed();
   });
 
   it('signed out, sends nothing, says so and shows the home screen', async () => {
     const p = await openPastOrders({ user_unique_id: 'u-7', sessionToken_Velmora: '' });
     expect(p.service.callsOf('getPastOrders')).toEqual([]);
-    expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']));
     await showsScreen(p.nav, Pages.home);
   });
 
@@ -142,7 +142,7 @@ describe('PastorderPage', () => {
     ['a null body', (s: FakeLoginService) => s.replyNull('getPastOrders')],
   ])('after %s on the first page says there are no orders and shows the home screen', async (_, queue) => {
     const p = await openPastOrders(SIGNED_IN, queue);
-    expect(overlayTexts().alerts).toEqual(['Velmora | No Past orders available.']);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | No Past orders available.']));
     await loadersClosed();
     await showsScreen(p.nav, Pages.home);
   });

@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -115,7 +115,7 @@ describe('ProfilePage', () => {
     await update();
     await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Profile updated successfully.']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Profile updated successfully.']));
     expect((document.querySelector('ion-toast') as HTMLIonToastElement).duration).toBe(4000);
     expect(ownLoaders()).toEqual([]);
     expect(document.querySelector('page-profileview .switch-state')?.textContent?.trim()).toBe('ON');
@@ -130,7 +130,7 @@ describe('ProfilePage', () => {
     await update();
     await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
   });
 
   it('on an update failure keeps the screen and the typed values; on a 401 ends the session', async () => {
@@ -140,7 +140,7 @@ describe('ProfilePage', () => {
     await first.update();
     await showsScreen(first.nav, Pages.profile);
     expect(first.form.input('city').value).toBe('Shelbyville');
-    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Database unavailable.'));
     expect(ownLoaders()).toEqual([]);
     expect(first.platform.store.entries()).toEqual(SIGNED_IN);
 
@@ -149,7 +149,7 @@ describe('ProfilePage', () => {
     expect(first.platform.store.entries()).toEqual({});
     await showsScreen(first.nav, Pages.login);
     expect(await first.nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toContain('Session Expired,Please Login');
+    await eventually(() => expect(overlayTexts().toasts).toContain('Session Expired,Please Login'));
   });
 
   it('with an empty city shows its message on UPDATE and sends nothing', async () => {
@@ -194,7 +194,7 @@ describe('ProfilePage', () => {
     const pages = document.querySelectorAll('page-profile');
     const latest = entries(() => pages[pages.length - 1]);
     expect(latest.input('firstName').value).toBe('');
-    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Database unavailable.'));
     expect(view.platform.store.entries()).toEqual(SIGNED_IN);
 
     view.service.fail('getProfile', 401);

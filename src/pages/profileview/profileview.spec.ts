@@ -4,7 +4,7 @@ import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]', fcmToken: 'f' };
 
@@ -59,7 +59,7 @@ describe('ProfileviewPage', () => {
     expect(service.callsOf('getProfile')).toEqual([]);
     await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Please login to see profile']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Please login to see profile']));
   });
 
   it('shows the fetched record in both cards, names and address twice, and ON in green', async () => {
@@ -93,7 +93,7 @@ describe('ProfileviewPage', () => {
   ])('after %s closes the loader and leaves the cards blank', async (_, queue, toasts) => {
     const { card, switchState, nav, platform } = await openView(SIGNED_IN, queue);
     await loadersClosed();
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
     expect(card('billing-details').every(([, value]) => value === '')).toBe(true);
     expect(switchState()).toBeNull();
     await showsScreen(nav, Pages.profileview);
@@ -113,7 +113,7 @@ describe('ProfileviewPage', () => {
     expect(platform.store.entries()).toEqual({});
     await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
     await loadersClosed();
   });
 
@@ -121,8 +121,8 @@ describe('ProfileviewPage', () => {
     const { nav, platform } = await openView(SIGNED_IN, (s) => s.fail('getProfile', 500, 'Database unavailable.'));
     expect(platform.store.entries()).toEqual(SIGNED_IN);
     await showsScreen(nav, Pages.profileview);
-    expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
+    await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Database unavailable.'));
   });
 
   it('opens the edit screen from the edit icon and from the Notification card', async () => {

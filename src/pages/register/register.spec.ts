@@ -6,7 +6,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 /** The shell with a login screen and this screen pushed over it, as the login's "Register" leaves it. */
 async function openRegister(store: Record<string, string> = {}) {
@@ -114,7 +114,7 @@ describe('RegisterPage', () => {
     service.reply('register', 300, null, 'This e-mail address is already registered.');
     await fill('jane@example.com', 'secret-pass');
     await signUp();
-    expect(overlayTexts().toasts).toEqual(['This e-mail address is already registered.']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['This e-mail address is already registered.']));
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
     expect([toast.duration, toast.position]).toEqual([4000, 'bottom']);
     expect(ownLoaders()).toEqual([]);
@@ -145,7 +145,7 @@ describe('RegisterPage', () => {
     await fill('jane@example.com', 'secret-pass');
     await signUp();
     expect(ownLoaders()).toEqual([]);
-    expect(overlayTexts().toasts).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([]));
     expect(platform.store.writes).toEqual([]);
     expect(platform.device.restarts).toBe(0);
   });

@@ -62,7 +62,15 @@ export async function settle(ms = 20): Promise<void> {
  * machine it comes up after any fixed pause.
  */
 export async function showsScreen(nav: NavService, page: PageRef): Promise<void> {
-  await vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true), { timeout: 5000 });
+  await eventually(async () => expect(await nav.isActive(page)).toBe(true));
+}
+
+/**
+ * Retries `check` until it passes. For what comes in Ionic's own time or after code loaded on
+ * first use (screens, overlays): a fixed pause is too short on a busy machine.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 5000, interval: 20 });
 }
 
 /**
@@ -70,7 +78,7 @@ export async function showsScreen(nav: NavService, page: PageRef): Promise<void>
  * (its code loads on first use) and then disappear, each in turns of Ionic's own.
  */
 export async function loadersClosed(): Promise<void> {
-  await vi.waitFor(() => expect(overlayTexts().loaders).toEqual([]), { timeout: 5000 });
+  await eventually(() => expect(overlayTexts().loaders).toEqual([]));
 }
 
 /** The texts of the overlays on the page now (alerts, toasts, loaders). */
