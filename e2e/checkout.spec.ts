@@ -2,7 +2,7 @@ import { APIRequestContext, Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, openApp, test } from './support';
+import { expect, expectAccessible, openApp, test } from './support';
 
 const DAL = 'Lentil Dal with Jeera Rice';
 const DOSA = 'Masala Dosa';
@@ -132,6 +132,7 @@ async function closeAlert(page: Page): Promise<void> {
 test('a new card pays once for a double-click, and the customer lands home without a cart and nothing of the card kept', async ({ page, request }) => {
   const screen = await toCheckout(page, await newCustomer(request));
   await expect(screen.locator('.final-amount')).toHaveText('$ 17.45');
+  await expectAccessible(page, 'checkout with a new card');
   const orders = watchOrders(page);
   await typeNewCard(screen, '4111111111111111');
   await screen.locator('ion-button.pay').dblclick();
@@ -152,6 +153,15 @@ test('a new card pays once for a double-click, and the customer lands home witho
 
 test('a declined card says so and keeps everything as typed', async ({ page, request }) => {
   const screen = await toCheckout(page, await newCustomer(request), [DOSA]);
+  await screen.locator('ion-button.pay').click();
+  await expect(screen.locator('.field-message')).toHaveText(['Enter Valid Card Number', 'Enter Valid Card Expiry Date', 'Enter Valid CVC']);
+  await expectAccessible(page, 'checkout with its messages');
+  await screen.locator('ion-select.pickup-address').click();
+  const choice = page.locator('ion-alert.pickup-options');
+  await expect(choice.locator('.alert-radio-label')).toHaveText([/\(11:30 AM-1:30 PM \)$/, /\(12:00 PM-2:00 PM \)$/]);
+  await expectAccessible(page, 'the pickup address choice');
+  await choice.locator('button', { hasText: 'Cancel' }).click();
+  await expect(choice).toHaveCount(0);
   await screen.locator('ion-input[data-field="city"] input').fill('Worthington');
   await typeNewCard(screen, '4000000000000002');
   await screen.locator('ion-button.pay').click();
@@ -177,6 +187,7 @@ test('the saved card pays with its security code', async ({ page, request }) => 
   // Nothing chosen yet: PAY only brings up the messages.
   await screen.locator('ion-button.pay').click();
   await expect(screen.locator('.field-message')).toHaveText(['Please Select Card....', 'Enter Valid CVC']);
+  await expectAccessible(page, 'checkout with a saved card');
   await row.locator('ion-radio').click();
   await expect(screen.locator('.field-message')).toHaveText(['Enter Valid CVC']);
   await screen.locator('ion-input[data-field="cardCode1"] input').fill('123');
@@ -206,6 +217,7 @@ test('a new card saved with the tick is offered next time, and its own trash ico
   await screen.locator('.saved-card', { hasText: 'XXXX4444' }).locator('ion-button.delete-card').click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Delete Card ?');
   await expect(alert(page).locator('.alert-sub-title')).toHaveText('XXXX4444');
+  await expectAccessible(page, 'the delete confirmation');
   await alert(page).locator('button', { hasText: 'Yes' }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Card successfully deleted.');
   await expect(screen.locator('.saved-card')).toHaveCount(0);

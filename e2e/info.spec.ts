@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { DEMO, expect, openApp, openMenu, test } from './support';
+import { DEMO, expect, expectAccessible, openApp, openMenu, test } from './support';
 
 /** The operator's tool, on the same database as the service under test. */
 function admin(...args: string[]): string {
@@ -59,6 +59,7 @@ test('the demo customer sends a feedback, sees it on top, and reads the reply af
   const first = screen.locator('.feedback-entry').first();
   await expect(first.locator('.feedback-text-shown')).toHaveText(text);
   await expect(first).toContainText('Reply : No reply from administrator yet.');
+  await expectAccessible(page, 'the feedback screen');
 
   const row = admin('feedback', '--unanswered').split('\n').find((line) => line.includes(String(text.split(' ').at(-1))));
   const id = row?.match(/│\s*\d+\s*│\s*(\d+)\s*│/)?.[1];
@@ -82,6 +83,7 @@ test('contact us shows the address with its map, then the seeded entries with th
   await expect(screen.locator('a.contact-link')).toHaveText(['6145550142', 'hello@velmora.app', 'https://velmora.app']);
   await expect(screen.locator('a[data-kind=Mobile]')).toHaveAttribute('href', 'tel:6145550142');
   await expect(screen.locator('a[data-kind=Email]')).toHaveAttribute('href', 'mailto:hello@velmora.app');
+  await expectAccessible(page, 'the contact screen');
 
   // A web link opens outside the app's screens; the app stays where it was.
   const popup = page.waitForEvent('popup');
@@ -100,6 +102,7 @@ test('delivery location lists the seeded locations with their pickup windows', a
   await expect(downtown).toHaveCount(2);
   await expect(downtown.first().locator('span')).toHaveText(['Community Kitchen, 120 Harvest Lane', '11:30 AM', '1:30 PM']);
   await expect(screen.locator('.no-location')).toHaveCount(0);
+  await expectAccessible(page, 'the delivery location screen');
 });
 
 test('delivery location for a guest ends at the login screen with the session message', async ({ page, console }) => {
