@@ -28,6 +28,9 @@ export const NO_PRODUCTS = 'No Products Available At This Moment!';
 export const EMPTY_CART = 'Please add product to checkout.';
 export const LINK_COPIED = 'Link copied to the clipboard.';
 
+/** How long the meals may take before the loader covers the screen. */
+const LOADER_DELAY_MS = 300;
+
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
 
@@ -107,7 +110,8 @@ export class HomePage {
   }
 
   getProducts(): void {
-    const loader = this.common.createLoader('Loading...');
+    // The list needs no loader when it is quick: one shows if the reply takes longer than this.
+    const loader = this.common.createLoader('Loading...', LOADER_DELAY_MS);
     this.service.getProducts().then(
       (reply) => {
         loader.dismiss();

@@ -43,6 +43,15 @@ describe('CommonProvider', () => {
     expect(common.isUnauthorized(status)).toBe(expected);
   });
 
+  it('a delayed loader draws nothing for a call that ends sooner, and shows for a slow one', async () => {
+    const { common } = await setup();
+    common.createLoader('Quick', 50).dismiss();
+    const slow = common.createLoader('Slow', 50);
+    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Slow']));
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
+    slow.dismiss();
+  });
+
   describe('the session-expiry rule', () => {
     it.each([
       ['the shared loader', (c: CommonProvider) => c.showLoader()],

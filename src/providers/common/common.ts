@@ -20,8 +20,14 @@ export class LoaderHandle implements Closable {
   private dismissed = false;
   private readonly element: Promise<HTMLIonLoadingElement | null>;
 
-  constructor(create: () => Promise<HTMLIonLoadingElement | null>) {
-    this.element = create()
+  /**
+   * With `delayMs`, nothing is loaded or drawn for that long: a reply that comes back sooner
+   * never shows a loader at all.
+   */
+  constructor(create: () => Promise<HTMLIonLoadingElement | null>, delayMs = 0) {
+    const wait = delayMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve();
+    this.element = wait
+      .then(() => (this.dismissed ? null : create()))
       .then(async (el) => {
         if (!el) return null;
         if (this.dismissed) {
@@ -84,9 +90,9 @@ export class CommonProvider {
     return this.loading;
   }
 
-  /** A loader of a screen's own, independent of the shared slot. */
-  createLoader(message: string): LoaderHandle {
-    return new LoaderHandle(async () => (await this.loadingController())?.create({ spinner: 'circles', message }) ?? null);
+  /** A loader of a screen's own, independent of the shared slot; `delayMs` as LoaderHandle's. */
+  createLoader(message: string, delayMs = 0): LoaderHandle {
+    return new LoaderHandle(async () => (await this.loadingController())?.create({ spinner: 'circles', message }) ?? null, delayMs);
   }
 
   /** Bottom, 4000 ms, and it stays up across a change of screen so it is read on the next one. */
