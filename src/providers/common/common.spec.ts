@@ -47,7 +47,7 @@ describe('CommonProvider', () => {
     const { common } = await setup();
     common.createLoader('Quick', 50).dismiss();
     const slow = common.createLoader('Slow', 50);
-    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Slow']));
+    await eventually(() => expect(overlayTexts().loaders).toEqual(['Slow']));
     expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
     slow.dismiss();
   });
