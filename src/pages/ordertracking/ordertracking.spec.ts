@@ -1,24 +1,14 @@
 import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService, PageRef } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
+import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
+import { overlayTexts, settle } from '../../platform/testing/testing';
+import { openScreen } from '../../platform/testing/screen';
+import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
 
 @Component({ template: '<ion-content>other</ion-content>', imports: [IonContent] })
 class OtherPage {}
@@ -33,21 +23,13 @@ const driver = (name: string, lat: number, lng: number, area = `${name}'s area`)
 const three = [driver('Arjun', 39.96, -82.99, 'Downtown'), driver('Meera', 39.97, -83.0, 'Short North'), driver('Sam', 39.99, -83.01)];
 
 async function openTracking(options: { mapsFail?: boolean; store?: Record<string, string>; queue?: (s: FakeLoginService) => void } = {}) {
-  const platform = testPlatform({ store: options.store ?? SIGNED_IN, settings: { trackingCentre: CENTRE } });
   const maps = new FakeMapsLoader(options.mapsFail ?? false);
-  const service = new FakeLoginService();
-  options.queue?.(service);
-  TestBed.configureTestingModule({
-    providers: [
-      ...platform.providers,
-      { provide: LoginServiceProvider, useValue: service },
-      { provide: MAPS_LOADER, useValue: maps },
-    ],
+  const { platform, service, nav } = await openScreen(Pages.ordertracking, {
+    store: options.store ?? SIGNED_IN,
+    settings: { trackingCentre: CENTRE },
+    queue: options.queue,
+    providers: [{ provide: MAPS_LOADER, useValue: maps }],
   });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.ordertracking);
-  await settle();
   const page = () => document.querySelector('page-ordertracking') as HTMLElement;
   const asked = () => service.callsOf('getProductLocation').length;
   /** The markers on the map now, by title and position. */

@@ -1,23 +1,9 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { overlayTexts, settle } from '../../platform/testing/testing';
+import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -35,15 +21,7 @@ function order(id: number, overrides: Partial<PastOrder> = {}): PastOrder {
 const orders = (from: number, count: number) => Array.from({ length: count }, (_, i) => order(from + i));
 
 async function openPastOrders(store: Record<string, string>, queue: (s: FakeLoginService) => void = () => undefined) {
-  const platform = testPlatform({ store });
-  const service = new FakeLoginService();
-  service.reply('getProducts', 200, []).reply('getSliderImages', 200, []);
-  queue(service);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.pastorder);
-  await settle();
+  const { platform, service, nav } = await openScreen(Pages.pastorder, { store, queue: (s) => queue(homeReplies(s)) });
   const page = () => document.querySelector('page-pastorder') as HTMLElement;
   const orderNumbers = () => [...page().querySelectorAll('.order-no')].map((el) => el.textContent!.trim());
   const trigger = () => page().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement | null;
