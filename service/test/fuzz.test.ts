@@ -134,17 +134,26 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'POST', path: '/rest/reset-password', auth: 'none', form: true, body: () => ({ token: 'abc', password: 'long enough', confirm: 'long enough' }) },
       { method: 'GET', path: '/web/list-slider-images', auth: 'none' },
       { method: 'GET', path: '/getImage/:name/image', auth: 'none', params: { name: () => products[0].images[0].productImageName } },
+      // The built app, or a note that it is not built yet.
+      { method: 'GET', path: '/', auth: 'none' },
     );
   });
   afterAll(() => t?.close());
 
   it('covers every route the app serves', () => {
-    const listed = t.app
-      .printRoutes({ commonPrefix: false })
-      .split('\n')
-      .map((l) => /(\/\S*) \(([^)]+)\)/.exec(l))
-      .filter((m): m is RegExpExecArray => !!m && m[1] !== '*')
-      .flatMap((m) => m[2].split(', ').filter((v) => v !== 'HEAD').map((v) => `${v} ${m[1]}`));
+    // printRoutes draws a tree: a node's path is its ancestors' segments and its own.
+    const listed: string[] = [];
+    const segments: string[] = [];
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+      if (!m) continue;
+      segments.length = m[1].length / 4;
+      segments.push(m[2]);
+      const url = segments.join('');
+      if (!m[3] || url.includes('*')) continue;
+      listed.push(...m[3].split(', ').filter((v) => v !== 'HEAD').map((v) => `${v} ${url}`));
+    }
+    expect(listed).toContain('POST /rest/velmora-save-order');
     expect(listed.filter((r) => !routes.some((x) => `${x.method} ${x.path}` === r))).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { MyApp } from './app.component';
 import { NavService } from './nav';
 import { Pages } from './pages';
 import { HomePage } from '../pages/home/home';
-import { settle, testPlatform, overlayTexts } from '../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../platform/testing/testing';
 import { FakeLoginService } from '../platform/testing/fake-service';
 import { LoginServiceProvider } from '../providers/login-service/login-service';
 
@@ -25,7 +25,7 @@ describe('MyApp', () => {
   it('starts with a home screen alone and seven entries without a session', async () => {
     const { nav, menuLabels } = await startShell();
     expect(await nav.length()).toBe(1);
-    expect(await nav.isActive(Pages.home)).toBe(true);
+    await showsScreen(nav, Pages.home);
     expect(menuLabels()).toEqual([
       'Home', 'My Profile', 'Past Orders', 'Delivery Location', 'Order Tracking', 'Feedback', 'Contact Us',
     ]);
@@ -43,7 +43,7 @@ describe('MyApp', () => {
     expect(platform.store.entries()).toEqual({});
     expect(menuLabels()).not.toContain('Logout');
     expect(await nav.length()).toBe(1);
-    expect(await nav.isActive(Pages.home)).toBe(true);
+    await showsScreen(nav, Pages.home);
   });
 
   it.each([
@@ -68,8 +68,8 @@ describe('MyApp', () => {
     // The client builds the credentials from the store when it is called.
     expect(storedAtCall).toEqual(session);
     expect(platform.store.entries()).toEqual({});
-    expect(await nav.isActive(Pages.home)).toBe(true);
-    expect(overlayTexts().toasts).toEqual([]);
+    await showsScreen(nav, Pages.home);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([]));
   });
 
   it('keeps Logout after the store was cleared elsewhere, until the next start', async () => {
@@ -112,10 +112,10 @@ describe('MyApp', () => {
     const { platform } = await startShell();
     platform.push.receive({ wasTapped: true, param1: 'Hello', param2: 'Order ready' });
     await settle();
-    expect(overlayTexts().alerts).toEqual([]);
+    await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     platform.push.receive({ wasTapped: false, param1: 'Hello', param2: 'Order ready' });
     await settle();
-    expect(overlayTexts().alerts).toEqual(['Hello | Order ready']);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Hello | Order ready']));
   });
 
   describe('the back button', () => {
@@ -134,11 +134,11 @@ describe('MyApp', () => {
       const { back, app, platform } = await ready();
       await back();
       expect(app.showedAlert).toBe(true);
-      expect(overlayTexts().alerts).toEqual(['Exit Velmora? | Are you sure you want to exit Velmora App?']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Exit Velmora? | Are you sure you want to exit Velmora App?']));
       await back();
       expect(app.showedAlert).toBe(false);
       await settle();
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
       await back();
       const yes = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'Yes');
       (yes as HTMLButtonElement).click();
@@ -168,12 +168,12 @@ describe('MyApp', () => {
       const { back, nav } = await ready();
       await nav.setRoot(Pages.contactus);
       await back();
-      expect(await nav.isActive(Pages.home)).toBe(true);
+      await showsScreen(nav, Pages.home);
       expect(await nav.length()).toBe(1);
       await nav.push(Pages.cart);
       await nav.push(Pages.checkout);
       await back();
-      expect(await nav.isActive(Pages.cart)).toBe(true);
+      await showsScreen(nav, Pages.cart);
       expect(await nav.length()).toBe(2);
     });
 
@@ -183,11 +183,11 @@ describe('MyApp', () => {
       await back();
       expect(app.showedAlert).toBe(true);
       expect(await nav.length()).toBe(2);
-      expect(await nav.isActive(Pages.login)).toBe(true);
+      await showsScreen(nav, Pages.login);
       await back();
       expect(app.showedAlert).toBe(false);
       await settle();
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     });
   });
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { privateDir, privateFile } from '../data-dir.js';
@@ -33,7 +33,7 @@ export function openDb(settings: Settings): Db {
       max: 10,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
-    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return { kysely: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }, settings.databaseSchema) }), kind: 'postgres' };
   }
   privateFile(sqliteFile(settings));
   const file = new SqliteDatabase(sqliteFile(settings));
@@ -59,6 +59,77 @@ export function openDb(settings: Settings): Db {
   return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) }), kind: 'sqlite' };
 }
 
+/**
+ * Kysely's PostgreSQL introspector, which the migrator asks whether its tables exist, reads
+ * every schema of the database and resolves each table by name: a schema that another
+ * process drops meanwhile fails our migration with "schema … does not exist". This one
+ * reads our own schema only, by oid.
+ */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly schema: string | null,
+  ) {
+    super(config);
+  }
+
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db, this.schema);
+  }
+}
+
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly schema: string | null,
+  ) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(options = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      schema: string; table: string; kind: string; column: string; not_null: boolean; has_default: boolean;
+      auto: boolean; type: string; type_schema: string;
+    }>`
+      select n.nspname as schema, c.relname as table, c.relkind as kind, a.attname as column,
+        a.attnotnull as not_null, a.atthasdef as has_default, t.typname as type, tn.nspname as type_schema,
+        (a.attidentity <> '' or coalesce(pg_catalog.pg_get_expr(d.adbin, d.adrelid) like 'nextval(%', false)) as auto
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      join pg_catalog.pg_type t on t.oid = a.atttypid
+      join pg_catalog.pg_namespace tn on tn.oid = t.typnamespace
+      left join pg_catalog.pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+      where n.nspname = ${this.schema ?? sql`current_schema()`} and c.relkind in ('r', 'v', 'p', 'f')
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const r of rows) {
+      if (!options.withInternalKyselyTables && (r.table === 'kysely_migration' || r.table === 'kysely_migration_lock')) continue;
+      let table = tables.get(r.table);
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.kind === 'v', isForeign: r.kind === 'f', columns: [] };
+        tables.set(r.table, table);
+      }
+      table.columns.push({
+        name: r.column,
+        dataType: r.type,
+        dataTypeSchema: r.type_schema,
+        isNullable: !r.not_null,
+        hasDefaultValue: r.has_default,
+        isAutoIncrementing: r.auto,
+      });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: { withInternalKyselyTables: boolean }) {
+    return { tables: await this.getTables(options) };
+  }
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations(): Promise<Record<string, Migration>> {
@@ -73,7 +144,14 @@ function provider(kind: DialectKind): MigrationProvider {
 
 export async function migrate(db: Db, schema: string | null): Promise<void> {
   if (db.kind === 'postgres' && schema) {
-    await sql`create schema if not exists ${sql.id(schema)}`.execute(db.kysely);
+    try {
+      await sql`create schema if not exists ${sql.id(schema)}`.execute(db.kysely);
+    } catch (err) {
+      // Two processes creating it at once: one of them gets a unique violation, and the
+      // schema exists all the same.
+      const { rows } = await sql`select 1 from pg_catalog.pg_namespace where nspname = ${schema}`.execute(db.kysely);
+      if (rows.length === 0) throw err;
+    }
   }
   const migrator = new Migrator({
     db: db.kysely,

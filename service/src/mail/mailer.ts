@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -22,9 +22,13 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async send(mail: Mail): Promise<void> {
+    // Written beside the outbox and moved in whole: whoever lists the outbox never reads a
+    // mail half-written.
+    const partial = `${this.dir}.partial`;
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await mkdir(partial, { recursive: true, mode: 0o700 });
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const file = path.join(this.dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+    const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
     const body = [
       `From: ${header(this.from)}`,
       `To: ${header(mail.to)}`,
@@ -36,6 +40,7 @@ export class OutboxMailer implements Mailer {
       mail.text,
       '',
     ].join('\r\n');
-    await writeFile(file, body, { mode: 0o600 });
+    await writeFile(path.join(partial, name), body, { mode: 0o600 });
+    await rename(path.join(partial, name), path.join(this.dir, name));
   }
 }

@@ -2,7 +2,7 @@ import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { CartItem } from '../../cart/cart';
 import { entries } from '../../forms/testing/entries';
-import { overlayTexts, settle } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
 import { openScreen } from '../../platform/testing/screen';
 import type { Location, OrderRequest, PaymentProfile } from '../../providers/login-service/api';
 
@@ -153,14 +153,14 @@ describe('CheckoutPage', () => {
       await c.press('Soup', 'lower');
       expect(c.rows()).toEqual([['Dal', '$ 2.5', '2', '$ 5'], ['Soup', '$ 3', '1', '$ 3']]);
       await c.press('Soup', 'lower');
-      expect(overlayTexts().alerts).toEqual(['Minimum quantity of product for checkout is 1.']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Minimum quantity of product for checkout is 1.']));
       expect(c.stored()).toEqual([item(1, 2, 2.5, 'Dal'), item(2, 1, 3, 'Soup')]);
       await answerAlert('OK');
 
       await c.press('Dal', 'delete');
       expect(c.rows()).toEqual([['Soup', '$ 3', '1', '$ 3']]);
       await c.press('Soup', 'delete');
-      expect(overlayTexts().alerts).toEqual(['All products are removeed from cart.']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['All products are removeed from cart.']));
       // Nothing goes before the alert is closed.
       expect(c.stored()).toEqual([item(2, 1, 3, 'Soup')]);
       await answerAlert('OK');
@@ -221,7 +221,7 @@ describe('CheckoutPage', () => {
       expect(c.select('location').value).toBeNull();
       await c.pay();
       expect(c.form.messages()).toEqual(['Please Select Pickup Location', 'Please Select Pickup Address']);
-      expect(overlayTexts().alerts).toEqual(['Location & pickup address are mandetory.']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Location & pickup address are mandetory.']));
       expect(c.orders()).toEqual([]);
       await answerAlert('OK');
       await c.choose('location', 2);
@@ -237,7 +237,7 @@ describe('CheckoutPage', () => {
       });
       await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true), { timeout: 5000 });
       expect(platform.store.entries()).toEqual({});
-      expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+      await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
       expect(service.callsOf('getLocationList')).toEqual([]);
     });
   });
@@ -255,7 +255,7 @@ describe('CheckoutPage', () => {
         'Enter Valid Phone Number(Max 10 Digits).', 'Maxlength should be 100 chars.',
       ]);
       expect(c.orders()).toEqual([]);
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     });
 
     it.each([
@@ -328,7 +328,7 @@ describe('CheckoutPage', () => {
       await c.shows(Pages.home);
       expect(await c.nav.length()).toBe(1);
       expect(c.platform.store.get('cart')).toBe('null');
-      expect(overlayTexts().alerts).toEqual(['Velmora | Transaction Successfull.Your order number is 41.']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Transaction Successfull.Your order number is 41.']));
       const { analytics, store } = c.platform;
       const written = JSON.stringify([store.entries(), store.writes, logged.map(String), analytics.started, analytics.views]);
       for (const secret of ['4111111111111111', '1111', '12/30', '"123"']) expect(written).not.toContain(secret);
@@ -344,7 +344,7 @@ describe('CheckoutPage', () => {
       await c.shows(next);
       expect(await c.nav.length()).toBe(1);
       expect(c.stored()).toEqual(left);
-      expect(overlayTexts().alerts).toEqual(['Velmora | Some products are no longer available today.']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Some products are no longer available today.']));
     });
 
     it('a refusal shows "Transaction Failed." with the message and keeps everything as typed', async () => {
@@ -352,9 +352,9 @@ describe('CheckoutPage', () => {
       await c.tick();
       c.service.reply('makeSaveCardPayment', 300, null, 'Your card was declined.');
       await c.pay();
-      expect(overlayTexts().alerts).toEqual(['Velmora | Transaction Failed.Your card was declined.']);
-      expect(overlayTexts().loaders).toEqual([]);
-      expect(await c.nav.isActive(Pages.checkout)).toBe(true);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Transaction Failed.Your card was declined.']));
+      await loadersClosed();
+      await showsScreen(c.nav, Pages.checkout);
       expect(c.stored()).toEqual(CART);
       expect(['cardNumber', 'expirationDate', 'cardCode'].map((f) => c.form.input(f).value)).toEqual(['4111111111111111', '12/30', '123']);
       expect(c.q<HTMLIonCheckboxElement>('ion-checkbox.save-card').checked).toBe(true);
@@ -368,15 +368,15 @@ describe('CheckoutPage', () => {
       c.service.fail('makePayment', status, status === 500 ? null : 'Forbidden');
       await c.pay();
       await settle();
-      expect(overlayTexts().loaders).toEqual([]);
+      await loadersClosed();
       if (stays) {
-        expect(await c.nav.isActive(Pages.checkout)).toBe(true);
+        await showsScreen(c.nav, Pages.checkout);
         expect(c.stored()).toEqual(CART);
-        expect(overlayTexts().toasts).toEqual(['The service is having trouble right now. Please try again later.']);
+        await eventually(() => expect(overlayTexts().toasts).toEqual(['The service is having trouble right now. Please try again later.']));
       } else {
         await c.shows(Pages.login);
         expect(c.platform.store.entries()).toEqual({});
-        expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+        await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
       }
     });
   });
@@ -448,7 +448,7 @@ describe('CheckoutPage', () => {
       expect(c.q('.no-cards')).toBeNull();
       await c.form.type('cardCode1', '123');
       await c.pay();
-      expect(overlayTexts().alerts).toEqual(['Please fill card details.']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Please fill card details.']));
       expect(c.orders()).toEqual([]);
     });
 
@@ -472,7 +472,7 @@ describe('CheckoutPage', () => {
       c.service.reply('getDevoteeCardDetails', 200, { profile: { paymentProfiles: [CARDS[0], CARDS[2]] } });
       await answerAlert('Yes');
       expect(c.service.callsOf('deleteSavedCardDetails')).toEqual([[{ userUniqueId: 'u-7', customerPaymentProfileId: 'pp-2' }]]);
-      expect(overlayTexts().toasts).toEqual(['Card successfully deleted.']);
+      await eventually(() => expect(overlayTexts().toasts).toEqual(['Card successfully deleted.']));
       expect(c.page().querySelectorAll('.saved-card')).toHaveLength(2);
       // The card that was chosen is still the chosen one.
       expect(c.q<HTMLIonRadioGroupElement>('ion-radio-group').value).toBe('pp-1');
@@ -486,7 +486,7 @@ describe('CheckoutPage', () => {
       c.service.reply('deleteSavedCardDetails', 300, null, 'This card is no longer saved.');
       c.service.reply('getDevoteeCardDetails', 200, { profile: { paymentProfiles: CARDS } });
       await answerAlert('Yes');
-      expect(overlayTexts().toasts).toEqual(['This card is no longer saved.']);
+      await eventually(() => expect(overlayTexts().toasts).toEqual(['This card is no longer saved.']));
       expect(c.service.callsOf('getDevoteeCardDetails')).toHaveLength(2);
       expect(c.page().querySelectorAll('.saved-card')).toHaveLength(3);
     });

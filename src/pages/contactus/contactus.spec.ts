@@ -1,7 +1,7 @@
 import { Pages } from '../../app/pages';
 import { AppSettings } from '../../environments/settings';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, settle } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { ContactDetail, offerOf } from './contact-links';
 
@@ -61,7 +61,7 @@ describe('ContactusPage', () => {
       ]),
     );
     expect(service.callsOf('getContactDetails')).toEqual([[]]);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(cards()).toEqual([
       { title: 'Address', link: null, text: '120 Harvest Lane, Columbus', icon: 'assets/imgs/map.png' },
       { title: 'Phone', link: 'tel:6145550142', text: '6145550142', icon: 'assets/imgs/call.png' },
@@ -93,7 +93,7 @@ describe('ContactusPage', () => {
     expect(overlayTexts().loaders).toEqual(['Loading...']);
     service.answer('getContactDetails', 200, []);
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
   });
 
   it('embeds no map when the setting is not a web address', async () => {

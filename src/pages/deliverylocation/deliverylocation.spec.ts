@@ -1,6 +1,6 @@
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok-7', velmora_user_id: '7', cart: '[]' };
@@ -27,7 +27,7 @@ describe('DeliverylocationPage', () => {
   it('shows the empty text while waiting, then one block per location with every address in order', async () => {
     const { service, blocks, empty } = await openLocations();
     expect(empty()).toBe(NONE);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     service.answer('getLocationList', 200, [
       { locationId: 1, locationName: 'Downtown', addresses: [] },
       { locationId: 2, locationName: 'Short North', addresses: [address(5, 'Arts Centre lobby', '11:00 AM', '1:00 PM')] },
@@ -65,15 +65,15 @@ describe('DeliverylocationPage', () => {
     const { blocks, empty, platform } = await openLocations(queue);
     expect(blocks()).toEqual([]);
     expect(empty()).toBe(NONE);
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
     expect(platform.store.entries()).toEqual(SIGNED_IN);
   });
 
   it('a 403 empties the store and shows the login screen alone with "Session Expired,Please Login"', async () => {
     const { nav, platform } = await openLocations((s) => s.fail('getLocationList', 403));
     expect(platform.store.entries()).toEqual({});
-    await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
+    await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
   });
 });

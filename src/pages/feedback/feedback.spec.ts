@@ -1,6 +1,6 @@
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
 
@@ -61,7 +61,7 @@ describe('FeedbackPage', () => {
       ]),
     );
     expect(service.callsOf('getfeedbackService')).toEqual([[{ userId: 'u-7', pageNumber: 1, numberPerPage: 10 }]]);
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(shown()).toEqual({
       heading: 'Previous Feedbacks :',
       texts: ['Cold rice.\nTwice.', 'Lovely soup', 'Late'],
@@ -79,8 +79,8 @@ describe('FeedbackPage', () => {
     expect(service.callsOf('getfeedbackService')).toEqual(calls);
     expect(shown().heading).toBeNull();
     expect(shown().end).toBeNull();
-    expect(await nav.isActive(Pages.feedback)).toBe(true);
-    expect(overlayTexts().alerts).toEqual([]);
+    await showsScreen(nav, Pages.feedback);
+    await eventually(() => expect(overlayTexts().alerts).toEqual([]));
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('FeedbackPage', () => {
     await write(text);
     await submit();
     expect(service.callsOf('feedback')).toEqual([]);
-    expect(overlayTexts().toasts).toEqual([INCOMPLETE]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([INCOMPLETE]));
   });
 
   it('a guest SUBMIT closes the loader, asks to log in and shows the login screen', async () => {
@@ -101,9 +101,9 @@ describe('FeedbackPage', () => {
     await write('Hello');
     await submit();
     expect(service.callsOf('feedback')).toEqual([]);
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts).toEqual(['please login to give feedback.']);
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await loadersClosed();
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['please login to give feedback.']));
+    await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
   });
 
@@ -118,8 +118,8 @@ describe('FeedbackPage', () => {
     await choose('DeliveryTracking');
     await write('  map was late\nagain');
     await submit();
-    expect(overlayTexts().toasts).toEqual(['Thank you for your feedback.']);
-    expect(overlayTexts().loaders).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Thank you for your feedback.']));
+    await loadersClosed();
     expect(textArea()).toBe('');
     expect(shown().texts).toEqual(['  map was late\nagain', 'Feedback 1', 'Feedback 2', 'Feedback 3']);
 
@@ -148,11 +148,11 @@ describe('FeedbackPage', () => {
     await choose('Order');
     await write('Too salty');
     await submit();
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts).toEqual([toast]);
+    await loadersClosed();
+    await eventually(() => expect(overlayTexts().toasts).toEqual([toast]));
     expect(textArea()).toBe('Too salty');
     expect(platform.store.entries()).toEqual(SIGNED_IN);
-    expect(await nav.isActive(Pages.feedback)).toBe(true);
+    await showsScreen(nav, Pages.feedback);
     expect(service.callsOf('getfeedbackService')).toHaveLength(1);
   });
 
@@ -178,7 +178,7 @@ describe('FeedbackPage', () => {
     expect(service.callsOf('getfeedbackService')).toHaveLength(1);
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1), { timeout: 3000 });
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(shown().texts).toEqual(entries(1, 12).map((e) => e.feedbackText));
     expect(shown().end).toBeNull();
 
@@ -201,17 +201,17 @@ describe('FeedbackPage', () => {
     expect(overlayTexts().loaders).toEqual(['Loading...']);
     await vi.waitFor(() => expect(completed).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().alerts).toEqual(['Velmora | Please Login to see feedbacks.']);
-    expect(await nav.isActive(Pages.home)).toBe(true);
+    await loadersClosed();
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Please Login to see feedbacks.']));
+    await showsScreen(nav, Pages.home);
     expect(service.callsOf('getfeedbackService')).toEqual([]);
   });
 
   it('a 403 on page 1 ends the session on the login screen', async () => {
     const { platform, nav } = await openFeedback(SIGNED_IN, (s) => s.fail('getfeedbackService', 403));
     expect(platform.store.entries()).toEqual({});
-    expect(await nav.isActive(Pages.login)).toBe(true);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+    await showsScreen(nav, Pages.login);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
   });
 
   it('a failed next page closes the loader and shows the failure; the page number is not lowered', async () => {
@@ -221,8 +221,8 @@ describe('FeedbackPage', () => {
     const first = scrollToEnd();
     await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: 3000 });
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(500)]);
+    await loadersClosed();
+    await eventually(() => expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(500)]));
     expect(shown().trigger).toBe(true);
     const second = scrollToEnd();
     await vi.waitFor(() => expect(second).toHaveBeenCalled(), { timeout: 3000 });

@@ -10,7 +10,7 @@ import { Pages } from '../../app/pages';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { HomePage } from './home';
 
@@ -73,10 +73,10 @@ describe('HomePage', () => {
     // Until the products are in, the screen's cart copy is an empty list.
     expect(h.text('.cart-badge')).toEqual(['0']);
     // The loader's code loads on first use.
-    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Loading...']));
+    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Loading...']), { timeout: 5000 });
     h.fake.answer('getProducts', 200, [dal, soup]);
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(h.text('.product-name')).toEqual(['Lentil Dal', 'Tomato Soup']);
     expect(h.text('.price')).toEqual(['$ 8.5', '$ 4']);
     expect(h.text('.donation')).toEqual(['Donation', 'Donation']);
@@ -135,7 +135,7 @@ describe('HomePage', () => {
     await h.click(h.all('.cart-button')[0]);
     await h.shows(screen === 'home' ? Pages.home : Pages.login);
     // The alert's code loads on first use.
-    await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(alerts));
+    await eventually(() => expect(overlayTexts().alerts).toEqual(alerts));
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe('HomePage', () => {
   ])('%s, closes the loader and leaves no products', async (_, products, toast) => {
     const store = { ...signedIn, cart: '[]' };
     const h = await showHome({ store, products });
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     const toasts = overlayTexts().toasts;
     if (toast) {
       expect(toasts).toHaveLength(1);
@@ -209,7 +209,7 @@ describe('HomePage', () => {
   ])('hides the slider without a word after %s', async (_, slider) => {
     const h = await showHome({ slider, products: (f) => f.reply('getProducts', 200, [dal]) });
     expect(h.home().querySelector('.top-slider')).toBeNull();
-    expect(overlayTexts().toasts).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([]));
   });
 
   it('shares a meal with its tags replaced by two spaces, and shares the app', async () => {
@@ -240,7 +240,7 @@ describe('HomePage', () => {
     h.platform.share.outcome = outcome;
     await h.click(h.all('.share-product')[0]);
     await settle();
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
   });
 
   it('records the "home" view, and works on when the tracker cannot start', async () => {

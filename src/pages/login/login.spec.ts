@@ -8,7 +8,7 @@ import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
 @Component({
@@ -124,7 +124,7 @@ describe('LoginPage', () => {
     expect(Object.entries(body)).toEqual([['personalEmail', 'demo@velmora.app'], ['password', 'secret'], ['deviceId', deviceId]]);
     l.fake.answer('login', 200, session, 'Welcome');
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(l.platform.store.writes).toEqual([
       ['velmora_user_id', '42'], ['sessionToken_Velmora', 'tok-9'], ['user_unique_id', 'uu-9'], ['cart', 'null'],
     ]);
@@ -147,7 +147,7 @@ describe('LoginPage', () => {
     await l.type('password', 'wrong');
     outcome(l.fake);
     await l.logIn();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     const toasts = overlayTexts().toasts;
     if (toast) {
       expect(toasts).toHaveLength(1);
@@ -159,7 +159,7 @@ describe('LoginPage', () => {
     }
     expect(l.platform.store.entries()).toEqual(store);
     expect([l.input('personalEmail').value, l.input('password').value]).toEqual(['demo@velmora.app', 'wrong']);
-    expect(await l.nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(l.nav, Pages.login);
     expect(l.platform.device.restarts).toBe(0);
   });
 
@@ -185,21 +185,23 @@ describe('LoginPage', () => {
     async function openPrompt() {
       const l = await showLogin();
       (l.screen().querySelector('.forgot') as HTMLElement).click();
+      // The alert's code loads on first use.
+      await vi.waitFor(() => expect(overlayTexts().alerts).toHaveLength(1), { timeout: 5000 });
       await settle();
       return l;
     }
 
     it('reopens an empty prompt with "Enter Email Id" and sends nothing; Cancel just closes it', async () => {
       const l = await openPrompt();
-      expect(overlayTexts().alerts).toEqual(['Forgot Password ?']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Forgot Password ?']));
       const field = document.querySelector('ion-alert input') as HTMLInputElement;
       expect(field.placeholder).toBe('Enter Registered Email Id....');
       await answerPrompt('Submit', '');
-      expect(overlayTexts().alerts).toEqual(['Forgot Password ?']);
-      expect(overlayTexts().toasts).toEqual(['Enter Email Id']);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Forgot Password ?']));
+      await eventually(() => expect(overlayTexts().toasts).toEqual(['Enter Email Id']));
       expect(l.fake.callsOf('forgotPassword')).toEqual([]);
       await answerPrompt('Cancel');
-      expect(overlayTexts().alerts).toEqual([]);
+      await eventually(() => expect(overlayTexts().alerts).toEqual([]));
     });
 
     it.each([
@@ -212,8 +214,8 @@ describe('LoginPage', () => {
       expect(overlayTexts().loaders).toEqual(['Authenticating...']);
       l.fake.answer('forgotPassword', status, null, message);
       await settle();
-      expect(overlayTexts().loaders).toEqual([]);
-      expect(overlayTexts().toasts).toEqual([message]);
+      await loadersClosed();
+      await eventually(() => expect(overlayTexts().toasts).toEqual([message]));
       expect(await l.nav.length()).toBe(1);
     });
 
@@ -221,14 +223,14 @@ describe('LoginPage', () => {
       const l = await openPrompt();
       await answerPrompt('Submit', 'jane@example.com');
       l.fake.answer('forgotPassword', 404, null, '');
-      await vi.waitFor(async () => expect(await l.nav.length()).toBe(2));
-      expect(await l.nav.isActive(Pages.login)).toBe(true);
+      await eventually(async () => expect(await l.nav.length()).toBe(2));
+      await showsScreen(l.nav, Pages.login);
       l.fake.fail('forgotPassword', 0);
       (l.screen().querySelector('.forgot') as HTMLElement).click();
       await settle();
       await answerPrompt('Submit', 'jane@example.com');
-      expect(overlayTexts().loaders).toEqual([]);
-      expect(overlayTexts().toasts[0]).toContain('could not be reached');
+      await loadersClosed();
+      await eventually(() => expect(overlayTexts().toasts[0]).toContain('could not be reached'));
     });
   });
 });

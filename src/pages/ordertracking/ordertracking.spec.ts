@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle } from '../../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
 import { openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
@@ -95,12 +95,12 @@ describe('OrdertrackingPage', () => {
         .fail('getProductLocation', 401, 'Please log in again.'),
     });
     await t.tick();
-    await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(['Velmora | Tracking is paused for today.']));
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Tracking is paused for today.']));
     await t.tick();
-    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual(['Please log in again.']));
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Please log in again.']));
     expect(t.shown()).toHaveLength(3);
     expect(t.platform.store.entries()).toEqual(SIGNED_IN);
-    expect(await t.nav.isActive(Pages.ordertracking)).toBe(true);
+    await showsScreen(t.nav, Pages.ordertracking);
   });
 
   it('runs one timer while shown, rebuilds the map on resume, and asks nothing once left', async () => {
@@ -176,12 +176,12 @@ describe('OrdertrackingPage', () => {
 
   it('signed out still asks, and shows each refusal of the service as a failure', async () => {
     const t = await openTracking({ store: {}, queue: (s) => s.fail('getProductLocation', 401, 'Not signed in.').fail('getProductLocation', 403) });
-    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual(['Not signed in.']));
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Not signed in.']));
     // The first toast has had its 4 s by the next refresh, which brings its own.
     await t.tick();
     expect(t.asked()).toBe(2);
-    await vi.waitFor(() => expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(403)]));
-    expect(await t.nav.isActive(Pages.ordertracking)).toBe(true);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([ServiceFailure.describe(403)]));
+    await showsScreen(t.nav, Pages.ordertracking);
   });
 });
 

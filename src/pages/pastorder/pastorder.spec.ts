@@ -1,7 +1,7 @@
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
 
@@ -62,7 +62,7 @@ describe('PastorderPage', () => {
     p.service.answer('getPastOrders', 200, []);
     await settle();
 
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
     expect(p.trigger()).toBeNull();
     expect(p.endText()).toBe('No More Orders...');
     expect(p.orderNumbers()).toHaveLength(10);
@@ -86,9 +86,9 @@ describe('PastorderPage', () => {
     );
     await p.scrollToEnd();
     await p.scrollToEnd();
-    expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.');
-    expect(overlayTexts().loaders).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Orders are unavailable.'));
+    await loadersClosed();
     expect(p.orderNumbers()).toHaveLength(20);
     expect(p.platform.store.entries()).toEqual(SIGNED_IN);
     await p.scrollToEnd();
@@ -101,17 +101,17 @@ describe('PastorderPage', () => {
     const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, orders(1, 10)).fail('getPastOrders', 401));
     await p.scrollToEnd();
     expect(p.platform.store.entries()).toEqual({});
-    await vi.waitFor(async () => expect(await p.nav.isActive(Pages.login)).toBe(true));
+    await showsScreen(p.nav, Pages.login);
     expect(await p.nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
-    expect(overlayTexts().loaders).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
+    await loadersClosed();
   });
 
   it('signed out, sends nothing, says so and shows the home screen', async () => {
     const p = await openPastOrders({ user_unique_id: 'u-7', sessionToken_Velmora: '' });
     expect(p.service.callsOf('getPastOrders')).toEqual([]);
-    expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']);
-    expect(await p.nav.isActive(Pages.home)).toBe(true);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']));
+    await showsScreen(p.nav, Pages.home);
   });
 
   it.each([
@@ -120,9 +120,9 @@ describe('PastorderPage', () => {
     ['a null body', (s: FakeLoginService) => s.replyNull('getPastOrders')],
   ])('after %s on the first page says there are no orders and shows the home screen', async (_, queue) => {
     const p = await openPastOrders(SIGNED_IN, queue);
-    expect(overlayTexts().alerts).toEqual(['Velmora | No Past orders available.']);
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(await p.nav.isActive(Pages.home)).toBe(true);
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | No Past orders available.']));
+    await loadersClosed();
+    await showsScreen(p.nav, Pages.home);
   });
 
   it('shows each order: number and status, amount, date, refund for exactly "Refunded", place and products', async () => {

@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -113,9 +113,9 @@ describe('ProfilePage', () => {
     service.reply('getProfile', 200, { ...RECORD, enableNotifications: true });
     await turnSwitch(true);
     await update();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Profile updated successfully.']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Profile updated successfully.']));
     expect((document.querySelector('ion-toast') as HTMLIonToastElement).duration).toBe(4000);
     expect(ownLoaders()).toEqual([]);
     expect(document.querySelector('page-profileview .switch-state')?.textContent?.trim()).toBe('ON');
@@ -128,9 +128,9 @@ describe('ProfilePage', () => {
     const { service, update, nav } = await openEdit();
     service.reply('editProfile', status, null, message);
     await update();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
   });
 
   it('on an update failure keeps the screen and the typed values; on a 401 ends the session', async () => {
@@ -138,18 +138,18 @@ describe('ProfilePage', () => {
     first.service.fail('editProfile', 500, 'Database unavailable.');
     await first.form.type('city', 'Shelbyville');
     await first.update();
-    expect(await first.nav.isActive(Pages.profile)).toBe(true);
+    await showsScreen(first.nav, Pages.profile);
     expect(first.form.input('city').value).toBe('Shelbyville');
-    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Database unavailable.'));
     expect(ownLoaders()).toEqual([]);
     expect(first.platform.store.entries()).toEqual(SIGNED_IN);
 
     first.service.fail('editProfile', 401);
     await first.update();
     expect(first.platform.store.entries()).toEqual({});
-    expect(await first.nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(first.nav, Pages.login);
     expect(await first.nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toContain('Session Expired,Please Login');
+    await eventually(() => expect(overlayTexts().toasts).toContain('Session Expired,Please Login'));
   });
 
   it('with an empty city shows its message on UPDATE and sends nothing', async () => {
@@ -194,21 +194,21 @@ describe('ProfilePage', () => {
     const pages = document.querySelectorAll('page-profile');
     const latest = entries(() => pages[pages.length - 1]);
     expect(latest.input('firstName').value).toBe('');
-    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Database unavailable.'));
     expect(view.platform.store.entries()).toEqual(SIGNED_IN);
 
     view.service.fail('getProfile', 401);
     await view.nav.push(Pages.profile);
     await settle();
     expect(view.platform.store.entries()).toEqual({});
-    expect(await view.nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(view.nav, Pages.login);
   });
 
   it('the back arrow pops back to the view', async () => {
     const { page, nav } = await openEdit();
     (page().querySelector('ion-button.back') as HTMLElement).click();
     await settle();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(await nav.length()).toBe(1);
   });
 });

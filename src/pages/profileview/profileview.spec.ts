@@ -4,7 +4,7 @@ import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]', fcmToken: 'f' };
 
@@ -57,9 +57,9 @@ describe('ProfileviewPage', () => {
   it('signed out, asks for nothing and shows the login screen alone with its toast', async () => {
     const { service, nav } = await openView({});
     expect(service.callsOf('getProfile')).toEqual([]);
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Please login to see profile']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Please login to see profile']));
   });
 
   it('shows the fetched record in both cards, names and address twice, and ON in green', async () => {
@@ -75,7 +75,7 @@ describe('ProfileviewPage', () => {
     ]);
     expect(switchState()?.textContent?.trim()).toBe('ON');
     expect(switchState()?.classList).toContain('on');
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
   });
 
   it.each([
@@ -92,11 +92,11 @@ describe('ProfileviewPage', () => {
     ['another status', (s: FakeLoginService) => s.reply('getProfile', 500, RECORD, 'odd'), []],
   ])('after %s closes the loader and leaves the cards blank', async (_, queue, toasts) => {
     const { card, switchState, nav, platform } = await openView(SIGNED_IN, queue);
-    expect(overlayTexts().loaders).toEqual([]);
-    expect(overlayTexts().toasts).toEqual(toasts);
+    await loadersClosed();
+    await eventually(() => expect(overlayTexts().toasts).toEqual(toasts));
     expect(card('billing-details').every(([, value]) => value === '')).toBe(true);
     expect(switchState()).toBeNull();
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
+    await showsScreen(nav, Pages.profileview);
     expect(platform.store.entries()).toEqual(SIGNED_IN);
   });
 
@@ -105,36 +105,36 @@ describe('ProfileviewPage', () => {
     expect(overlayTexts().loaders).toEqual(['Loading...']);
     service.answer('getProfile', 200, RECORD);
     await settle();
-    expect(overlayTexts().loaders).toEqual([]);
+    await loadersClosed();
   });
 
   it('on a 401 ends the session: empty store, login screen alone, "Session Expired,Please Login"', async () => {
     const { nav, platform } = await openView(SIGNED_IN, (s) => s.fail('getProfile', 401));
     expect(platform.store.entries()).toEqual({});
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(nav, Pages.login);
     expect(await nav.length()).toBe(1);
-    expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
-    expect(overlayTexts().loaders).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
+    await loadersClosed();
   });
 
   it('on a failure that is not a refusal of the credentials keeps the session and shows the failure', async () => {
     const { nav, platform } = await openView(SIGNED_IN, (s) => s.fail('getProfile', 500, 'Database unavailable.'));
     expect(platform.store.entries()).toEqual(SIGNED_IN);
-    expect(await nav.isActive(Pages.profileview)).toBe(true);
-    expect(overlayTexts().toasts).toHaveLength(1);
-    expect(overlayTexts().toasts[0]).toBe('Database unavailable.');
+    await showsScreen(nav, Pages.profileview);
+    await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+    await eventually(() => expect(overlayTexts().toasts[0]).toBe('Database unavailable.'));
   });
 
   it('opens the edit screen from the edit icon and from the Notification card', async () => {
     const { page, nav } = await openView(SIGNED_IN, (s) => s.reply('getProfile', 200, RECORD).reply('getProfile', 200, RECORD));
     (page().querySelector('ion-button.edit') as HTMLElement).click();
     await settle();
-    expect(await nav.isActive(Pages.profile)).toBe(true);
+    await showsScreen(nav, Pages.profile);
     expect(await nav.length()).toBe(2);
     await nav.pop();
     await settle();
     (page().querySelector('ion-card.notification') as HTMLElement).click();
     await settle();
-    expect(await nav.isActive(Pages.profile)).toBe(true);
+    await showsScreen(nav, Pages.profile);
   });
 });

@@ -6,7 +6,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 /** The shell with a login screen and this screen pushed over it, as the login's "Register" leaves it. */
 async function openRegister(store: Record<string, string> = {}) {
@@ -114,7 +114,7 @@ describe('RegisterPage', () => {
     service.reply('register', 300, null, 'This e-mail address is already registered.');
     await fill('jane@example.com', 'secret-pass');
     await signUp();
-    expect(overlayTexts().toasts).toEqual(['This e-mail address is already registered.']);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['This e-mail address is already registered.']));
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
     expect([toast.duration, toast.position]).toEqual([4000, 'bottom']);
     expect(ownLoaders()).toEqual([]);
@@ -133,7 +133,7 @@ describe('RegisterPage', () => {
     expect([toast.duration, toast.position]).toEqual([3000, 'bottom']);
     expect(toast.message).not.toBe('Session Expired,Please Login');
     expect(platform.store.entries()).toEqual({ cart: '[]', fcmToken: 'f' });
-    expect(await nav.isActive(Pages.register)).toBe(true);
+    await showsScreen(nav, Pages.register);
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe('RegisterPage', () => {
     await fill('jane@example.com', 'secret-pass');
     await signUp();
     expect(ownLoaders()).toEqual([]);
-    expect(overlayTexts().toasts).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual([]));
     expect(platform.store.writes).toEqual([]);
     expect(platform.device.restarts).toBe(0);
   });
@@ -157,13 +157,13 @@ describe('RegisterPage', () => {
     (page().querySelector('ion-button.login') as HTMLElement).click();
     await settle();
     expect(await nav.length()).toBe(3);
-    expect(await nav.isActive(Pages.login)).toBe(true);
+    await showsScreen(nav, Pages.login);
     await nav.pop();
     await settle();
     (page().querySelector('.title-row .link') as HTMLElement).click();
     await settle();
     expect(await nav.length()).toBe(1);
-    expect(await nav.isActive(Pages.home)).toBe(true);
+    await showsScreen(nav, Pages.home);
     expect(await menu.isEnabled('myMenu')).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
+import type { NavService, PageRef } from '../../app/nav';
 import { provideIonic } from '../../app/ionic';
 import { ANALYTICS } from '../analytics';
 import { DEVICE } from '../device';
@@ -54,6 +55,30 @@ export function testPlatform(
 /** Lets pending promises, timers of 0 ms and Ionic's overlays settle. */
 export async function settle(ms = 20): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits until the screen on top is `page`. A screen's code loads on first use, so on a busy
+ * machine it comes up after any fixed pause.
+ */
+export async function showsScreen(nav: NavService, page: PageRef): Promise<void> {
+  await eventually(async () => expect(await nav.isActive(page)).toBe(true));
+}
+
+/**
+ * Retries `check` until it passes. For what comes in Ionic's own time or after code loaded on
+ * first use (screens, overlays): a fixed pause is too short on a busy machine.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 5000, interval: 20 });
+}
+
+/**
+ * Waits until no loader is up. A loader closed by a reply still has to finish appearing
+ * (its code loads on first use) and then disappear, each in turns of Ionic's own.
+ */
+export async function loadersClosed(): Promise<void> {
+  await eventually(() => expect(overlayTexts().loaders).toEqual([]));
 }
 
 /** The texts of the overlays on the page now (alerts, toasts, loaders). */

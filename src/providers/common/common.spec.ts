@@ -6,7 +6,7 @@ import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { ServiceFailure } from '../login-service/service-failure';
-import { overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 @Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
 class NavHost {}
@@ -47,7 +47,7 @@ describe('CommonProvider', () => {
     const { common } = await setup();
     common.createLoader('Quick', 50).dismiss();
     const slow = common.createLoader('Slow', 50);
-    await vi.waitFor(() => expect(overlayTexts().loaders).toEqual(['Slow']));
+    await eventually(() => expect(overlayTexts().loaders).toEqual(['Slow']));
     expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
     slow.dismiss();
   });
@@ -66,10 +66,11 @@ describe('CommonProvider', () => {
       if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
       // The login screen and the toast load their code on first use.
-      await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true));
-      await vi.waitFor(async () => expect(await nav.length()).toBe(1));
-      await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1));
-      expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']);
+      await showsScreen(nav, Pages.login);
+      // Setting the root leaves the old screens the moment the new one is on top.
+      expect(await nav.length()).toBe(1);
+      await vi.waitFor(() => expect(overlayTexts().toasts).toHaveLength(1), { timeout: 5000 });
+      await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));
       const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
       expect([toast.position, toast.duration]).toEqual(['bottom', 4000]);
     });
@@ -85,8 +86,8 @@ describe('CommonProvider', () => {
       expect(loader.isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual(fullStore);
       expect(await nav.isActive(blank)).toBe(true);
-      expect(overlayTexts().toasts).toHaveLength(1);
-      expect(overlayTexts().toasts[0]).toContain(text);
+      await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+      await eventually(() => expect(overlayTexts().toasts[0]).toContain(text));
     });
   });
 
@@ -95,7 +96,7 @@ describe('CommonProvider', () => {
     common.showToast('goes', 'top', 10000);
     common.presentToast('stays');
     await settle();
-    expect(overlayTexts().toasts.sort()).toEqual(['goes', 'stays']);
+    await eventually(() => expect(overlayTexts().toasts.sort()).toEqual(['goes', 'stays']));
     await nav.setRoot(otherBlank);
     await settle(60);
     const shown = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
@@ -107,7 +108,7 @@ describe('CommonProvider', () => {
     common.showAlert('Saved.');
     common.showNotifcarionAlert('Hello', 'Order ready');
     // The alert's code loads on first use: on a busy machine that takes a moment.
-    await vi.waitFor(() => expect(overlayTexts().alerts).toEqual(['Velmora | Saved.', 'Hello | Order ready']));
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Saved.', 'Hello | Order ready']));
   });
 
   it('shows the loader with its text, and a loader closed before it appeared never shows', async () => {
