@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 
 // The building blocks of every route's schema. What they refuse is refused with 400 before a
@@ -34,11 +34,6 @@ export const NullableId = Type.Union([IdSchema, Type.Null()]);
 /** An id we hand out as text (a saved card's), or a row id as a number. */
 export const TextId = Type.Union([Type.Integer({ minimum: 0, maximum: MAX_ID }), Text(64)]);
 export const NullableTextId = Type.Union([TextId, Type.Null()]);
-
-/** A whole number within `[min, max]`, both inside 32 bits. */
-export const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
-
-export const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
 
 /** The row id that an `IdSchema` value names, or null when it names none. */
 export function idValue(id: number | string | null | undefined): number | null {
