@@ -2,7 +2,7 @@ import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { CartItem } from '../../cart/cart';
 import { entries } from '../../forms/testing/entries';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { openScreen } from '../../platform/testing/screen';
 import type { Location, OrderRequest, PaymentProfile } from '../../providers/login-service/api';
 
@@ -129,7 +129,7 @@ async function readyToPay(options: Parameters<typeof openCheckout>[0] = {}): Pro
 }
 
 describe('CheckoutPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-popover').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   describe('products and total', () => {
     it('lists the entries with unit prices and line totals, and counts its own total whatever it was passed', async () => {

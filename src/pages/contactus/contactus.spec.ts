@@ -1,7 +1,7 @@
 import { Pages } from '../../app/pages';
 import { AppSettings } from '../../environments/settings';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle } from '../../platform/testing/testing';
+import { loadersClosed, overlayTexts, removeOverlays, settle } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { ContactDetail, offerOf } from './contact-links';
 
@@ -47,7 +47,7 @@ describe('contact entries', () => {
 });
 
 describe('ContactusPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the address card, then the entries in order without "Map", each with its icon and link', async () => {
     const { service, cards, screen, platform } = await openContact((s) =>

@@ -1,6 +1,6 @@
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok-7', velmora_user_id: '7', cart: '[]' };
@@ -22,7 +22,7 @@ async function openLocations(queue: (s: FakeLoginService) => void = () => undefi
 }
 
 describe('DeliverylocationPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the empty text while waiting, then one block per location with every address in order', async () => {
     const { service, blocks, empty } = await openLocations();

@@ -1,6 +1,6 @@
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
 
@@ -50,7 +50,7 @@ async function openFeedback(store: Record<string, string>, queue: (s: FakeLoginS
 }
 
 describe('FeedbackPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('opens on page 1 without a loader and shows each entry with its reply or the no-reply line', async () => {
     const { service, shown } = await openFeedback(SIGNED_IN, (s) =>

@@ -8,7 +8,7 @@ import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 
 @Component({
@@ -60,7 +60,7 @@ async function answerPrompt(button: 'Submit' | 'Cancel', email = '') {
 const session = { userId: 42, sessionToken: 'tok-9', userUniqueId: 'uu-9' };
 
 describe('LoginPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the logo, "SIGN IN", the form and the ways out, with the menu disabled', async () => {
     const l = await showLogin();

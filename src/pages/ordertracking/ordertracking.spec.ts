@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
+import { eventually, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
@@ -48,7 +48,7 @@ describe('OrdertrackingPage', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 5 }));
   afterEach(() => {
     vi.useRealTimers();
-    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+    removeOverlays();
   });
 
   it('builds the road map at the fixed centre, puts one titled marker per driver, and opens one window at a time', async () => {

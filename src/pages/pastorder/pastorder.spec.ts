@@ -1,7 +1,7 @@
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
 
@@ -41,7 +41,7 @@ describe('PastorderPage', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 5 }));
   afterEach(() => {
     vi.useRealTimers();
-    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+    removeOverlays();
   });
 
   it('shows ten orders, asks for page 2 on reaching the end, and an empty page ends the list', async () => {
