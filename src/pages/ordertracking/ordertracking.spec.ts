@@ -6,6 +6,7 @@ import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { eventually, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { inTimeZone } from '../../platform/testing/time-zone';
 import { openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
@@ -186,16 +187,7 @@ describe('OrdertrackingPage', () => {
 });
 
 describe('report time', () => {
-  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-  let zone: string | undefined;
-  beforeAll(() => {
-    zone = env['TZ'];
-    env['TZ'] = 'America/New_York';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete env['TZ'];
-    else env['TZ'] = zone;
-  });
+  inTimeZone('America/New_York');
 
   it.each([
     ['en-US', '2026-12-23T14:05:09Z', '12/23/2026, 9:05:09 AM'],

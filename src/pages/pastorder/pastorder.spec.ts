@@ -2,6 +2,7 @@ import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { inTimeZone } from '../../platform/testing/time-zone';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
 
@@ -154,16 +155,7 @@ describe('PastorderPage', () => {
 });
 
 describe('past order formats', () => {
-  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-  let zone: string | undefined;
-  beforeAll(() => {
-    zone = env['TZ'];
-    env['TZ'] = 'America/New_York';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete env['TZ'];
-    else env['TZ'] = zone;
-  });
+  inTimeZone('America/New_York');
 
   it.each([
     ['2026-03-05T15:00:00Z', 'Mar 5, 2026'],
