@@ -3,7 +3,7 @@ import { MyApp } from './app.component';
 import { NavService } from './nav';
 import { Pages } from './pages';
 import { HomePage } from '../pages/home/home';
-import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../platform/testing/testing';
+import { eventually, overlayTexts, removeOverlays, settle, showsScreen, testPlatform } from '../platform/testing/testing';
 import { FakeLoginService } from '../platform/testing/fake-service';
 import { LoginServiceProvider } from '../providers/login-service/login-service';
 
@@ -20,7 +20,7 @@ async function startShell(store: Record<string, string> = {}, pushAvailable = tr
 }
 
 describe('MyApp', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('starts with a home screen alone and seven entries without a session', async () => {
     const { nav, menuLabels } = await startShell();

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 
 // The building blocks of every route's schema. What they refuse is refused with 400 before a
@@ -28,17 +28,14 @@ export const Text = (maxLength: number) => Type.String({ maxLength, pattern: TEX
 /** Absent, null or text. */
 export const MaybeText = (maxLength: number) => Type.Optional(Type.Union([Text(maxLength), Type.Null()]));
 
+const RowNumber = Type.Integer({ minimum: 0, maximum: MAX_ID });
+
 /** A row id the app may send as a JSON number or as decimal text; compared by value. */
-export const IdSchema = Type.Union([Type.Integer({ minimum: 0, maximum: MAX_ID }), Type.String({ pattern: ID_TEXT_PATTERN })]);
+export const IdSchema = Type.Union([RowNumber, Type.String({ pattern: ID_TEXT_PATTERN })]);
 export const NullableId = Type.Union([IdSchema, Type.Null()]);
 /** An id we hand out as text (a saved card's), or a row id as a number. */
-export const TextId = Type.Union([Type.Integer({ minimum: 0, maximum: MAX_ID }), Text(64)]);
+export const TextId = Type.Union([RowNumber, Text(64)]);
 export const NullableTextId = Type.Union([TextId, Type.Null()]);
-
-/** A whole number within `[min, max]`, both inside 32 bits. */
-export const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
-
-export const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
 
 /** The row id that an `IdSchema` value names, or null when it names none. */
 export function idValue(id: number | string | null | undefined): number | null {

@@ -19,6 +19,14 @@ const login = (port: number, from: string, email: string, password: string, head
     r.code === 200 ? r.body.status : r.code,
   );
 
+/** The service with the limits above on a real socket, and the victim's account in it. */
+async function limitedService(kind: (typeof DB_KINDS)[number], env: Record<string, string> = {}) {
+  const t = await startTestService(kind, { env: { ...LIMITS, ...env } });
+  const port = await listenLocal(t.app);
+  await t.register(VICTIM.email, VICTIM.password);
+  return { t, port };
+}
+
 /** Another service process on the same database, as a second machine behind a balancer would run. */
 async function secondProcess(settings: Settings) {
   const gateway = sandboxGateway(settings);
@@ -39,11 +47,7 @@ async function secondProcess(settings: Settings) {
 describe.each(DB_KINDS)('attempt limits on %s', (kind) => {
   let t: TestService;
   let port: number;
-  beforeAll(async () => {
-    t = await startTestService(kind, { env: LIMITS });
-    port = await listenLocal(t.app);
-    await t.register(VICTIM.email, VICTIM.password);
-  });
+  beforeAll(async () => ({ t, port } = await limitedService(kind)));
   afterAll(() => t?.close());
 
   it("never lets a stranger's failures lock the customer out of their own address", async () => {
@@ -76,11 +80,7 @@ describe.each(DB_KINDS)('attempt limits on %s', (kind) => {
 describe.each(DB_KINDS)('reset mails on %s', (kind) => {
   let t: TestService;
   let port: number;
-  beforeAll(async () => {
-    t = await startTestService(kind, { env: LIMITS });
-    port = await listenLocal(t.app);
-    await t.register(VICTIM.email, VICTIM.password);
-  });
+  beforeAll(async () => ({ t, port } = await limitedService(kind)));
   afterAll(() => t?.close());
 
   it('are capped per account, with the same answer after the cap', async () => {
@@ -119,11 +119,7 @@ describe.each(DB_KINDS)('reset mails on %s', (kind) => {
 describe('behind a trusted proxy', () => {
   let t: TestService;
   let port: number;
-  beforeAll(async () => {
-    t = await startTestService('sqlite', { env: { ...LIMITS, TRUST_PROXY: '127.0.0.1' } });
-    port = await listenLocal(t.app);
-    await t.register(VICTIM.email, VICTIM.password);
-  });
+  beforeAll(async () => ({ t, port } = await limitedService('sqlite', { TRUST_PROXY: '127.0.0.1' })));
   afterAll(() => t?.close());
 
   it('counts the client the proxy names, and ignores what anyone else claims', async () => {

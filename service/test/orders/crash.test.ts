@@ -35,6 +35,7 @@ describe.each(DB_KINDS)('payments through kills of the real server on %s', (kind
     const schema = `crash_${randomBytes(5).toString('hex')}`;
     const env = {
       DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
       PAYMENT_SETTLE_SECONDS: '1',
       // The processor's answer takes a while after the charge is booked: most kills land there.
       SANDBOX_LATENCY_MS: '40',

@@ -1,16 +1,8 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService, PageRef } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
+import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { CartItem } from '../../cart/cart';
-import { FakeLoginService } from '../../platform/testing/fake-service';
-import { settle, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-
-@Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
-class NavHost {}
+import { settle } from '../../platform/testing/testing';
+import { openScreen } from '../../platform/testing/screen';
 
 const item = (productId: number | string, quantity: number, productPrice: number, productName = `Meal ${productId}`): CartItem => ({
   productId, productName, quantity, productPrice, productImageName: `m${productId}.png`,
@@ -19,13 +11,7 @@ const item = (productId: number | string, quantity: number, productPrice: number
 async function showCart(cart: CartItem[] | null | undefined, signedIn = true) {
   const store: Record<string, string> = signedIn ? { user_unique_id: 'u1', sessionToken_Velmora: 't1' } : {};
   if (cart !== undefined) store['cart'] = JSON.stringify(cart);
-  const platform = testPlatform({ store });
-  const fake = new FakeLoginService();
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: fake }] });
-  TestBed.createComponent(NavHost).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.cart);
-  await settle();
+  const { platform, nav } = await openScreen(Pages.cart, { store });
   const screen = () => document.querySelector('page-cart') as HTMLElement;
   const rows = () =>
     [...screen().querySelectorAll('.row.entry')].map((row) =>

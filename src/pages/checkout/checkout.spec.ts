@@ -1,18 +1,10 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService, PageRef } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
+import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { CartItem } from '../../cart/cart';
 import { entries } from '../../forms/testing/entries';
-import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { openScreen } from '../../platform/testing/screen';
 import type { Location, OrderRequest, PaymentProfile } from '../../providers/login-service/api';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-
-@Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
-class NavHost {}
 
 const item = (productId: number | string, quantity: number, productPrice: number, productName = `Meal ${productId}`): CartItem => ({
   productId, productName, quantity, productPrice, productImageName: `m${productId}.png`,
@@ -57,15 +49,14 @@ const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok-7', velmor
 const CART = [item(1, 3, 0.1, 'Lassi'), item('2', 1, 12.5, 'Tofu Bowl')];
 
 async function openCheckout(options: { cart?: CartItem[]; profile?: unknown; locations?: unknown; locationsStatus?: number; params?: Record<string, unknown> } = {}) {
-  const platform = testPlatform({ store: { ...SIGNED_IN, cart: JSON.stringify(options.cart ?? CART) } });
-  const service = new FakeLoginService();
-  service.reply('getProfile', 200, options.profile === undefined ? PROFILE : options.profile);
-  service.reply('getLocationList', options.locationsStatus ?? 200, options.locations ?? LOCATIONS);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-  TestBed.createComponent(NavHost).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.checkout, options.params);
-  await settle();
+  const { platform, service, nav } = await openScreen(Pages.checkout, {
+    store: { ...SIGNED_IN, cart: JSON.stringify(options.cart ?? CART) },
+    params: options.params,
+    queue: (s) =>
+      s
+        .reply('getProfile', 200, options.profile === undefined ? PROFILE : options.profile)
+        .reply('getLocationList', options.locationsStatus ?? 200, options.locations ?? LOCATIONS),
+  });
   const page = () => document.querySelector('page-checkout') as HTMLElement;
   const form = entries(page);
   const q = <T extends Element = HTMLElement>(selector: string) => page().querySelector(selector) as T;
@@ -138,7 +129,7 @@ async function readyToPay(options: Parameters<typeof openCheckout>[0] = {}): Pro
 }
 
 describe('CheckoutPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-popover').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   describe('products and total', () => {
     it('lists the entries with unit prices and line totals, and counts its own total whatever it was passed', async () => {
@@ -240,12 +231,10 @@ describe('CheckoutPage', () => {
     });
 
     it('an expired session on the profile request ends it: empty store, login screen alone', async () => {
-      const platform = testPlatform({ store: { ...SIGNED_IN, cart: '[]' } });
-      const service = new FakeLoginService().fail('getProfile', 401);
-      TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-      TestBed.createComponent(NavHost).autoDetectChanges();
-      const nav = TestBed.inject(NavService);
-      await nav.setRoot(Pages.checkout);
+      const { platform, service, nav } = await openScreen(Pages.checkout, {
+        store: { ...SIGNED_IN, cart: '[]' },
+        queue: (s) => s.fail('getProfile', 401),
+      });
       await vi.waitFor(async () => expect(await nav.isActive(Pages.login)).toBe(true), { timeout: 5000 });
       expect(platform.store.entries()).toEqual({});
       await eventually(() => expect(overlayTexts().toasts).toEqual(['Session Expired,Please Login']));

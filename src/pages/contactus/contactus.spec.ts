@@ -1,35 +1,17 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { AppSettings } from '../../environments/settings';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { loadersClosed, overlayTexts, removeOverlays, settle } from '../../platform/testing/testing';
+import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { ContactDetail, offerOf } from './contact-links';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
 
 const MAP_LINK = 'https://maps.example.org/embed?q=120+Harvest+Lane';
 
 async function openContact(queue: (s: FakeLoginService) => void, settings: Partial<AppSettings> = {}) {
-  const platform = testPlatform({ settings: { organisationAddress: '120 Harvest Lane, Columbus', organisationMapLink: MAP_LINK, ...settings } });
-  const service = new FakeLoginService();
-  service.reply('getProducts', 200, []).reply('getSliderImages', 200, []);
-  queue(service);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  await TestBed.inject(NavService).setRoot(Pages.contactus);
-  await settle();
+  const { platform, service } = await openScreen(Pages.contactus, {
+    settings: { organisationAddress: '120 Harvest Lane, Columbus', organisationMapLink: MAP_LINK, ...settings },
+    queue: (s) => queue(homeReplies(s)),
+  });
   const screen = () => document.querySelector('page-contactus') as HTMLElement;
   const cards = () =>
     [...screen().querySelectorAll('ion-card')].map((card) => ({
@@ -65,7 +47,7 @@ describe('contact entries', () => {
 });
 
 describe('ContactusPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the address card, then the entries in order without "Map", each with its icon and link', async () => {
     const { service, cards, screen, platform } = await openContact((s) =>

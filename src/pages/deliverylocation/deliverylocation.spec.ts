@@ -1,21 +1,7 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { homeReplies, openScreen } from '../../platform/testing/screen';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok-7', velmora_user_id: '7', cart: '[]' };
 const NONE = 'No location available.........';
@@ -23,15 +9,7 @@ const NONE = 'No location available.........';
 const address = (id: number, name: string, fromTime: string, toTime: string) => ({ locationAddressId: id, addressName: name, fromTime, toTime });
 
 async function openLocations(queue: (s: FakeLoginService) => void = () => undefined) {
-  const platform = testPlatform({ store: SIGNED_IN });
-  const service = new FakeLoginService();
-  service.reply('getProducts', 200, []).reply('getSliderImages', 200, []);
-  queue(service);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.deliverylocation);
-  await settle();
+  const { platform, service, nav } = await openScreen(Pages.deliverylocation, { store: SIGNED_IN, queue: (s) => queue(homeReplies(s)) });
   const screen = () => document.querySelector('page-deliverylocation') as HTMLElement;
   /** Each block's header and its rows, column by column. */
   const blocks = () =>
@@ -44,7 +22,7 @@ async function openLocations(queue: (s: FakeLoginService) => void = () => undefi
 }
 
 describe('DeliverylocationPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the empty text while waiting, then one block per location with every address in order', async () => {
     const { service, blocks, empty } = await openLocations();

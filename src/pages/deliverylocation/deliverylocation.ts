@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,7 +27,7 @@ export class DeliverylocationPage {
   private readonly common = inject(CommonProvider);
 
   protected readonly countries = signal<Location[]>([]);
-  protected readonly nolocationavailable = signal(0);
+  protected readonly nolocationavailable = computed(() => this.countries().length);
 
   constructor() {
     addIcons({ chevronDown, arrowForward });
@@ -41,7 +41,6 @@ export class DeliverylocationPage {
         if (outcome.kind !== 'done') return;
         const list = Array.isArray(outcome.result) ? outcome.result : [];
         this.countries.set(list);
-        this.nolocationavailable.set(list.length);
       },
       (failure: ServiceFailure) => this.common.handleFailure(failure),
     );

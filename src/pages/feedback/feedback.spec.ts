@@ -1,21 +1,8 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { homeReplies, openScreen } from '../../platform/testing/screen';
+import { ServiceFailure } from '../../providers/login-service/login-service';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok-7', velmora_user_id: '7', cart: '[]' };
 const INCOMPLETE = 'please select feedback type & write something before submitting.';
@@ -25,15 +12,7 @@ const entries = (from: number, count: number) =>
 
 /** The feedback screen set as root, as the side menu's "Feedback" does. */
 async function openFeedback(store: Record<string, string>, queue: (s: FakeLoginService) => void = () => undefined) {
-  const platform = testPlatform({ store });
-  const service = new FakeLoginService();
-  service.reply('getProducts', 200, []).reply('getSliderImages', 200, []);
-  queue(service);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.feedback);
-  await settle();
+  const { platform, service, nav } = await openScreen(Pages.feedback, { store, queue: (s) => queue(homeReplies(s)) });
   const screen = () => document.querySelector('page-feedback') as HTMLElement;
   const choose = async (value: string) => {
     const select = screen().querySelector('ion-select') as HTMLIonSelectElement;
@@ -71,7 +50,7 @@ async function openFeedback(store: Record<string, string>, queue: (s: FakeLoginS
 }
 
 describe('FeedbackPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('opens on page 1 without a loader and shows each entry with its reply or the no-reply line', async () => {
     const { service, shown } = await openFeedback(SIGNED_IN, (s) =>

@@ -1,33 +1,14 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService, PageRef } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
+import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { homeReplies, openScreen } from '../../platform/testing/screen';
 
 async function showLogin(store: Record<string, string> = {}) {
-  const platform = testPlatform({ store });
-  const fake = new FakeLoginService();
-  fake.reply('getSliderImages', 200, []).reply('getProducts', 200, []);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: fake }] });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
+  const { platform, service: fake, nav } = await openScreen(Pages.login, { store, queue: homeReplies });
   const menu = TestBed.inject(MenuController);
-  await nav.setRoot(Pages.login);
-  await settle();
   const screen = () => [...document.querySelectorAll('page-login')].at(-1) as HTMLElement;
   const input = (name: string) => screen().querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLIonInputElement;
   const type = async (name: string, value: string) => {
@@ -60,7 +41,7 @@ async function answerPrompt(button: 'Submit' | 'Cancel', email = '') {
 const session = { userId: 42, sessionToken: 'tok-9', userUniqueId: 'uu-9' };
 
 describe('LoginPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the logo, "SIGN IN", the form and the ways out, with the menu disabled', async () => {
     const l = await showLogin();

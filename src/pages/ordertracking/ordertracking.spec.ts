@@ -1,24 +1,15 @@
 import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService, PageRef } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
+import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { MAPS_LOADER } from '../../platform/maps';
 import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
+import { eventually, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { inTimeZone } from '../../platform/testing/time-zone';
+import { openScreen } from '../../platform/testing/screen';
+import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
 
 @Component({ template: '<ion-content>other</ion-content>', imports: [IonContent] })
 class OtherPage {}
@@ -33,21 +24,13 @@ const driver = (name: string, lat: number, lng: number, area = `${name}'s area`)
 const three = [driver('Arjun', 39.96, -82.99, 'Downtown'), driver('Meera', 39.97, -83.0, 'Short North'), driver('Sam', 39.99, -83.01)];
 
 async function openTracking(options: { mapsFail?: boolean; store?: Record<string, string>; queue?: (s: FakeLoginService) => void } = {}) {
-  const platform = testPlatform({ store: options.store ?? SIGNED_IN, settings: { trackingCentre: CENTRE } });
   const maps = new FakeMapsLoader(options.mapsFail ?? false);
-  const service = new FakeLoginService();
-  options.queue?.(service);
-  TestBed.configureTestingModule({
-    providers: [
-      ...platform.providers,
-      { provide: LoginServiceProvider, useValue: service },
-      { provide: MAPS_LOADER, useValue: maps },
-    ],
+  const { platform, service, nav } = await openScreen(Pages.ordertracking, {
+    store: options.store ?? SIGNED_IN,
+    settings: { trackingCentre: CENTRE },
+    queue: options.queue,
+    providers: [{ provide: MAPS_LOADER, useValue: maps }],
   });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.ordertracking);
-  await settle();
   const page = () => document.querySelector('page-ordertracking') as HTMLElement;
   const asked = () => service.callsOf('getProductLocation').length;
   /** The markers on the map now, by title and position. */
@@ -66,7 +49,7 @@ describe('OrdertrackingPage', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 5 }));
   afterEach(() => {
     vi.useRealTimers();
-    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+    removeOverlays();
   });
 
   it('builds the road map at the fixed centre, puts one titled marker per driver, and opens one window at a time', async () => {
@@ -204,16 +187,7 @@ describe('OrdertrackingPage', () => {
 });
 
 describe('report time', () => {
-  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-  let zone: string | undefined;
-  beforeAll(() => {
-    zone = env['TZ'];
-    env['TZ'] = 'America/New_York';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete env['TZ'];
-    else env['TZ'] = zone;
-  });
+  inTimeZone('America/New_York');
 
   it.each([
     ['en-US', '2026-12-23T14:05:09Z', '12/23/2026, 9:05:09 AM'],

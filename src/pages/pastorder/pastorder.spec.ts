@@ -1,23 +1,10 @@
-import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { NavService } from '../../app/nav';
-import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
 import { money } from '../../cart/cart';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
-import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
+import { inTimeZone } from '../../platform/testing/time-zone';
+import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { PastOrder, orderDate, orderLineTotal } from './pastorder';
-
-@Component({
-  template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
-    <ion-nav id="main" appNav></ion-nav>`,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
-})
-class Shell {}
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -35,15 +22,7 @@ function order(id: number, overrides: Partial<PastOrder> = {}): PastOrder {
 const orders = (from: number, count: number) => Array.from({ length: count }, (_, i) => order(from + i));
 
 async function openPastOrders(store: Record<string, string>, queue: (s: FakeLoginService) => void = () => undefined) {
-  const platform = testPlatform({ store });
-  const service = new FakeLoginService();
-  service.reply('getProducts', 200, []).reply('getSliderImages', 200, []);
-  queue(service);
-  TestBed.configureTestingModule({ providers: [...platform.providers, { provide: LoginServiceProvider, useValue: service }] });
-  TestBed.createComponent(Shell).autoDetectChanges();
-  const nav = TestBed.inject(NavService);
-  await nav.setRoot(Pages.pastorder);
-  await settle();
+  const { platform, service, nav } = await openScreen(Pages.pastorder, { store, queue: (s) => queue(homeReplies(s)) });
   const page = () => document.querySelector('page-pastorder') as HTMLElement;
   const orderNumbers = () => [...page().querySelectorAll('.order-no')].map((el) => el.textContent!.trim());
   const trigger = () => page().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement | null;
@@ -63,7 +42,7 @@ describe('PastorderPage', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 5 }));
   afterEach(() => {
     vi.useRealTimers();
-    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+    removeOverlays();
   });
 
   it('shows ten orders, asks for page 2 on reaching the end, and an empty page ends the list', async () => {
@@ -176,16 +155,7 @@ describe('PastorderPage', () => {
 });
 
 describe('past order formats', () => {
-  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-  let zone: string | undefined;
-  beforeAll(() => {
-    zone = env['TZ'];
-    env['TZ'] = 'America/New_York';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete env['TZ'];
-    else env['TZ'] = zone;
-  });
+  inTimeZone('America/New_York');
 
   it.each([
     ['2026-03-05T15:00:00Z', 'Mar 5, 2026'],

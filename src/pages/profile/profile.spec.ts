@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, removeOverlays, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -63,7 +63,7 @@ async function openEdit(record: unknown = RECORD, store: Record<string, string> 
 const ownLoaders = () => overlayTexts().loaders.filter((text) => text === 'Authenticating...');
 
 describe('ProfilePage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('fetches the record without a loader and shows it in labelled entries, numbers as text', async () => {
     const { service, page, form, toggle } = await openEdit({ ...RECORD, enableNotifications: true });

@@ -4,7 +4,7 @@ import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, loadersClosed, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]', fcmToken: 'f' };
 
@@ -52,7 +52,7 @@ async function openView(store: Record<string, string>, queue: (s: FakeLoginServi
 }
 
 describe('ProfileviewPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('signed out, asks for nothing and shows the login screen alone with its toast', async () => {
     const { service, nav } = await openView({});

@@ -6,7 +6,7 @@ import { Pages } from '../../app/pages';
 import { entries } from '../../forms/testing/entries';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { FakeLoginService } from '../../platform/testing/fake-service';
-import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
+import { eventually, overlayTexts, removeOverlays, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 /** The shell with a login screen and this screen pushed over it, as the login's "Register" leaves it. */
 async function openRegister(store: Record<string, string> = {}) {
@@ -39,7 +39,7 @@ async function openRegister(store: Record<string, string> = {}) {
 const ownLoaders = () => overlayTexts().loaders.filter((text) => text === 'Authenticating...');
 
 describe('RegisterPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove()));
+  afterEach(removeOverlays);
 
   it('shows the logo, the heading, the two entries and both ways out, with no header', async () => {
     const { page } = await openRegister();

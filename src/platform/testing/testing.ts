@@ -95,3 +95,8 @@ export function overlayTexts(): { alerts: string[]; toasts: string[]; loaders: s
     loaders: [...document.querySelectorAll('ion-loading')].map((el) => String((el as HTMLIonLoadingElement).message ?? '')),
   };
 }
+
+/** Takes away the overlays a test left, so the next one starts with none. */
+export function removeOverlays(): void {
+  document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-popover').forEach((el) => el.remove());
+}
