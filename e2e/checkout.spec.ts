@@ -238,6 +238,7 @@ test('a meal taken off the menu before paying comes out of the cart, nothing is 
     const cart = page.locator('ion-nav > page-cart');
     await expect(cart).toBeVisible();
     await expect(cart.locator('.row.entry .meal-name')).toHaveText([DAL]);
+    await expectAccessible(page, 'the cart');
     expect(charges()).toBe(before);
   } finally {
     admin('update-product', '--id', dosa, '--offered', 'true');

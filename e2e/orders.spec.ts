@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { DEMO, expect, openApp, openMenu, test } from './support';
+import { DEMO, expect, expectAccessible, openApp, openMenu, test } from './support';
 
 // Dates on the tracking screen follow the phone's locale.
 test.use({ locale: 'en-US' });
@@ -41,6 +41,7 @@ test('the demo customer scrolls through every past order to "No More Orders..."'
   await expect(cards).toHaveCount(10);
   await expect(cards.first().locator('ion-card-header')).toContainText(/^Order No : \d+ \( .+ \)$/);
   await expect(cards.first().locator('.date')).toHaveText(/^Order Date :[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  await expectAccessible(page, 'the past orders');
 
   const end = screen.locator('.end');
   for (let shown = 10; !(await end.isVisible()); ) {
@@ -59,6 +60,7 @@ test('the demo customer scrolls through every past order to "No More Orders..."'
   await expect(refunded).toHaveCount(1);
   await expect(refunded.locator('.refund')).toHaveText(/^Refunded Amount: \$ [\d.]+$/);
   await expect(screen.locator('.refund')).toHaveCount(1);
+  await expectAccessible(page, 'the past orders down to their end');
 });
 
 test('without a maps key the tracking screen lists the drivers, and a reported position shows within one refresh', async ({ page, request }) => {
@@ -72,6 +74,7 @@ test('without a maps key the tracking screen lists the drivers, and a reported p
   const arjun = drivers.filter({ hasText: 'Driver - Arjun' });
   await expect(arjun.locator('.location-name')).toHaveText('Downtown');
   await expect(arjun.locator('a')).toHaveAttribute('href', 'tel:6145550170');
+  await expectAccessible(page, 'the tracking list');
   await expect(arjun.locator('.time')).toHaveText(/^Date - \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
 
   const before = await arjun.locator('.time').textContent();
