@@ -110,25 +110,48 @@ function fastLists(
   const logs = ['trace', 'debug', 'info'].includes(level);
   const prefix = `{"level":30,"time":`;
   const mid = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"fast-`;
+  const ready = preparedReplies(security);
   let n = 0;
   return (req: IncomingMessage, res: ServerResponse) => {
     const key = req.method === 'GET' && req.headers.origin === undefined ? FAST_LISTS.get(req.url ?? '') : undefined;
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
-    const t0 = performance.now();
-    const { bytes, encoding } = encodedBody(body, req.headers['accept-encoding']);
-    res.writeHead(200, {
-      ...security,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': bytes.length,
-      vary: 'Accept-Encoding',
-      ...(encoding ? { 'content-encoding': encoding } : {}),
-    });
+    const t0 = logs ? performance.now() : 0;
+    const { bytes, head } = ready(body, req.headers['accept-encoding']);
+    res.writeHead(200, head);
     res.end(bytes);
     if (logs) {
       const ms = Math.round((performance.now() - t0) * 10) / 10;
       log.write(`${prefix}${Date.now()}${mid}${++n}","method":"GET","path":"${req.url}","status":200,"ms":${ms},"msg":"request"}\n`);
     }
+  };
+}
+
+/**
+ * Each cached body with its headers, built once per list version and encoding: a header
+ * object spread and walked per request cost the fast path about a third of its rate. A flat
+ * [name, value, …] list is what node:http writes fastest.
+ */
+function preparedReplies(security: Record<string, string>) {
+  const held = new WeakMap<Buffer, Map<string, { bytes: Buffer; head: string[] }>>();
+  return (body: Buffer, acceptEncoding: string | undefined) => {
+    const { bytes, encoding } = encodedBody(body, acceptEncoding);
+    let forBody = held.get(body);
+    if (!forBody) held.set(body, (forBody = new Map()));
+    const name = encoding ?? '';
+    let reply = forBody.get(name);
+    if (!reply) {
+      const headers: Record<string, string> = {
+        ...security,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(bytes.length),
+        // The reply differs by both (a cross-origin call goes through the framework and carries CORS headers).
+        vary: 'Origin, Accept-Encoding',
+        ...(encoding ? { 'content-encoding': encoding } : {}),
+      };
+      forBody.set(name, (reply = { bytes, head: Object.entries(headers).flat() }));
+    }
+    return reply;
   };
 }
 

@@ -53,9 +53,10 @@ describe('the real server', () => {
     const [viaApp, viaCache] = [await fetch(`${first.base}/web/list-slider-images`), await fetch(`${first.base}/web/list-slider-images`)];
     expect(viaCache.headers.get('content-type')).toBe(viaApp.headers.get('content-type'));
     expect(await viaCache.text()).toBe(await viaApp.text());
-    for (const header of ['content-security-policy', 'x-content-type-options', 'x-frame-options']) {
-      expect(viaCache.headers.get(header), header).toBe(viaApp.headers.get(header));
-    }
+    // Every header the framework sends, security headers above all, from headers built once per list.
+    const headers = (r: Response) => Object.fromEntries([...r.headers].filter(([k]) => k !== 'date' && k !== 'vary'));
+    expect(headers(viaCache)).toEqual(headers(viaApp));
+    expect(viaCache.headers.get('vary')).toContain('Origin');
     expect(viaCache.headers.get('x-content-type-options')).toBe('nosniff');
     const loc = (await call(first.base, 'GET', '/rest/velmora-list-locations', undefined, auth)).body.result[0];
     const user = {
