@@ -1,18 +1,10 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, expectAccessible, openApp, test } from './support';
+import { admin, expect, expectAccessible, openApp, seedSession, test } from './support';
 
 const DAL = 'Lentil Dal with Jeera Rice';
 const DOSA = 'Masala Dosa';
-
-/** The operator's tool, on the same database as the service under test. */
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/admin/cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env['VELMORA_E2E_DATA']! },
-  }).toString();
-}
 
 /** How many charges the sandbox gateway has on its books. */
 function charges(): number {
@@ -80,22 +72,13 @@ async function saveCard(request: APIRequestContext, customer: Customer, cardNumb
   expect(reply.status, reply.message).toBe(200);
 }
 
-/** The customer's session put in the phone's store before the app starts. */
-async function signIn(page: Page, customer: Customer): Promise<void> {
-  await page.addInitScript((keys) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { velmora_user_id: String(customer.userId), sessionToken_Velmora: customer.sessionToken, user_unique_id: customer.userUniqueId, cart: 'null' });
-}
-
 const home = (page: Page) => page.locator('ion-nav > page-home');
 const checkout = (page: Page) => page.locator('ion-nav > page-checkout');
 const meal = (page: Page, name: string) => home(page).locator('.product').filter({ has: page.locator('.product-name', { hasText: name }) });
 
 /** Signed in, the named meals in the cart from the home screen, and on to checkout. */
 async function toCheckout(page: Page, customer: Customer, meals: string[] = [DAL, DOSA]): Promise<Locator> {
-  await signIn(page, customer);
+  await seedSession(page, customer);
   await openApp(page);
   for (const name of meals) await meal(page, name).locator('ion-button.add').click();
   await home(page).locator('.cart-button').click();

@@ -1,17 +1,9 @@
 import { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { DEMO, expect, menuEntries, openApp, openMenu, test } from './support';
+import { admin, DEMO, expect, menuEntries, openApp, openMenu, test } from './support';
 
 const products = (page: Page) => page.locator('ion-nav page-home .product');
 const card = (page: Page, name: string) => products(page).filter({ has: page.locator('.product-name', { hasText: name }) });
 const cartButton = (page: Page) => page.locator('ion-nav page-home .cart-button');
-
-/** The operator's tool, on the same database as the service under test. */
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/admin/cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env['VELMORA_E2E_DATA']! },
-  }).toString();
-}
 
 test('a guest fills the cart with two meals, and the cart button leads to the login screen', async ({ page }) => {
   await openApp(page);

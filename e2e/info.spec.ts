@@ -1,14 +1,5 @@
-import { APIRequestContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { DEMO, expect, expectAccessible, openApp, openMenu, test } from './support';
-
-/** The operator's tool, on the same database as the service under test. */
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/admin/cli.ts', ...args], {
-    // Plain text: the test runner asks its children for colours.
-    env: { ...process.env, DATA_DIR: process.env['VELMORA_E2E_DATA']!, FORCE_COLOR: '0' },
-  }).toString();
-}
+import { Page } from '@playwright/test';
+import { admin, expect, expectAccessible, openApp, openMenu, signInDemo, test } from './support';
 
 /** Opens a side-menu entry and waits until its screen is the only one on the stack. */
 async function choose(page: Page, entry: string, screen: string): Promise<void> {
@@ -16,18 +7,6 @@ async function choose(page: Page, entry: string, screen: string): Promise<void> 
   await page.locator('ion-menu .menu-entry', { hasText: entry }).click();
   await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
   expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
-}
-
-/** The demo customer's session, signed in at the service and put in the phone's store. */
-async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
-  const reply = await (await request.post('/rest/velmora-user-login', { data: { personalEmail: DEMO.email, password: DEMO.password, deviceId: null } })).json();
-  expect(reply.status).toBe(200);
-  const { userId, sessionToken, userUniqueId } = reply.result;
-  await page.addInitScript((keys) => {
-    if (window !== window.top || sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
 }
 
 test.beforeEach(async ({ context }) => {

@@ -1,36 +1,7 @@
-import { APIRequestContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { DEMO, expect, expectAccessible, openApp, openMenu, test } from './support';
+import { admin, choose, expect, expectAccessible, openApp, signInDemo, test } from './support';
 
 // Dates on the tracking screen follow the phone's locale.
 test.use({ locale: 'en-US' });
-
-/** The demo customer signed in at the service, the session put in the phone's store before the app starts. */
-async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
-  const reply = await (
-    await request.post('/rest/velmora-user-login', { data: { personalEmail: DEMO.email, password: DEMO.password, deviceId: null } })
-  ).json();
-  expect(reply.status).toBe(200);
-  const { userId, sessionToken, userUniqueId } = reply.result;
-  await page.addInitScript((keys) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
-}
-
-/** The operator's tool, on the same database as the service under test. */
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/admin/cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env['VELMORA_E2E_DATA']! },
-  }).toString();
-}
-
-async function choose(page: Page, entry: string, screen: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu .menu-entry', { hasText: entry }).click();
-  await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
-}
 
 test('the demo customer scrolls through every past order to "No More Orders..."', async ({ page, request }) => {
   await signInDemo(page, request);

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Page, test as base, expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 
 export { expect };
 
@@ -62,6 +63,34 @@ export async function choose(page: Page, entry: string, screen: string): Promise
   await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
 }
 
+/** The operator's tool, on the same database as the service under test. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/admin/cli.ts', ...args], {
+    // Plain text: the test runner asks its children for colours.
+    env: { ...process.env, DATA_DIR: process.env['VELMORA_E2E_DATA']!, FORCE_COLOR: '0' },
+  }).toString();
+}
+
+/** A session put in the phone's store before the app starts, once per tab (a reload keeps what the app made of it). */
+export async function seedSession(page: Page, session: { userId: unknown; sessionToken: string; userUniqueId: string }): Promise<void> {
+  // The web build keeps the store in the browser's storage, under Capacitor's prefix; frames of
+  // the page (the embedded map) are left alone.
+  await page.addInitScript((keys) => {
+    if (window !== window.top || sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, { velmora_user_id: String(session.userId), sessionToken_Velmora: session.sessionToken, user_unique_id: session.userUniqueId, cart: 'null' });
+}
+
+/** The demo customer signed in at the service, the session put in the phone's store. */
+export async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
+  const reply = await (
+    await request.post('/rest/velmora-user-login', { data: { personalEmail: DEMO.email, password: DEMO.password, deviceId: null } })
+  ).json();
+  expect(reply.status).toBe(200);
+  await seedSession(page, reply.result);
+}
+
 /** A customer registered straight at the service, with a complete profile, signed in on the phone. */
 export async function signedInCustomer(page: Page, request: APIRequestContext) {
   const personalEmail = newEmail('edit');
@@ -79,12 +108,7 @@ export async function signedInCustomer(page: Page, request: APIRequestContext) {
   };
   const edit = await request.post('/rest/velmora-user-edit-profile', { data: profile, headers: { authorization } });
   expect((await edit.json()).status).toBe(200);
-  // The web build keeps the store in the browser's storage, under Capacitor's prefix.
-  await page.addInitScript((keys) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { velmora_user_id: String(userId), sessionToken_Velmora: sessionToken, user_unique_id: userUniqueId, cart: 'null' });
+  await seedSession(page, { userId, sessionToken, userUniqueId });
   return { personalEmail, profile, authorization };
 }
 
