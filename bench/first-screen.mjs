@@ -1,10 +1,11 @@
 // The first screen as a new customer's browser gets it, beside a static HTML page of the same
 // meals served from a bare node:http server: both measured in one run, alternating, in
 // Chromium at 390×844 with a fresh profile each time, with the CPU slowed 4× and not slowed.
-//   node bench/first-screen.mjs [--runs 5] [--no-build]
-// Figures are medians: time until the first meal's name is visible, bytes the page fetched
-// (text, and pictures apart) once the network is quiet, and the JS heap then. The last line
-// is the ratio of the app's time to the static page's at 4× CPU.
+//   node bench/first-screen.mjs [--runs 5] [--no-build] [--files]
+// Figures are medians: time until the first meal's name is visible, the text bytes that had
+// arrived by then and those fetched once the network is quiet (idle-time fetches included),
+// pictures apart, and the JS heap then. The last line is the ratio of the app's time to the
+// static page's at 4× CPU.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -13,7 +14,12 @@ import { gzipSync } from 'node:zlib';
 import { root, startService } from './service.mjs';
 
 const { values: opt } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, 'no-build': { type: 'boolean', default: false } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    'no-build': { type: 'boolean', default: false },
+    // Lists the app's text files of one run: fetched before the first meal was visible, or after.
+    files: { type: 'boolean', default: false },
+  },
 });
 const RUNS = Number(opt.runs);
 
@@ -80,17 +86,24 @@ async function measure(browser, url, firstName, cpu) {
     const types = new Map();
     const open = new Set();
     const bytes = { text: 0, images: 0 };
+    const urls = new Map();
+    const files = [];
     let last = Date.now();
     cdp.on('Network.requestWillBeSent', (e) => {
       open.add(e.requestId);
+      urls.set(e.requestId, e.request.url);
       last = Date.now();
     });
     cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
     const done = (e) => {
       open.delete(e.requestId);
       last = Date.now();
-      if (e.encodedDataLength !== undefined) bytes[types.get(e.requestId) === 'Image' ? 'images' : 'text'] += e.encodedDataLength;
+      if (e.encodedDataLength === undefined) return;
+      const kind = types.get(e.requestId) === 'Image' ? 'images' : 'text';
+      bytes[kind] += e.encodedDataLength;
+      if (kind === 'text') files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength, early: beforeMeal === null });
     };
+    let beforeMeal = null;
     cdp.on('Network.loadingFinished', done);
     cdp.on('Network.loadingFailed', (e) => {
       open.delete(e.requestId);
@@ -99,6 +112,8 @@ async function measure(browser, url, firstName, cpu) {
     await page.addInitScript(`(${watchFor})(${JSON.stringify(firstName)})`);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstMeal !== undefined, null, { timeout: 60_000, polling: 50 });
+    // What had arrived by then is what the first meal waited for (give or take one poll).
+    beforeMeal = bytes.text;
     const visible = await page.evaluate(() => window.__firstMeal);
     // The screen is settled once nothing has been fetched for a second.
     const t0 = Date.now();
@@ -106,7 +121,7 @@ async function measure(browser, url, firstName, cpu) {
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-    return { visible, text: bytes.text, images: bytes.images, heap };
+    return { visible, early: beforeMeal, text: bytes.text, images: bytes.images, heap, files };
   } finally {
     await context.close();
   }
@@ -133,8 +148,15 @@ try {
     for (const [name, r] of Object.entries(runs)) {
       const m = (k) => median(r.map((x) => x[k]));
       console.log(
-        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('text')).padStart(9)}   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
+        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('early')).padStart(9)} by then, ${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
       );
+    }
+    if (opt.files && cpu === 4) {
+      for (const when of [true, false]) {
+        const list = runs.app[0].files.filter((f) => f.early === when);
+        console.log(`  the app's text files ${when ? 'before the first meal was visible' : 'after it'} (${list.length}):`);
+        for (const f of list.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kB(f.bytes).padStart(9)}  ${f.url.replace(service.base, '')}`);
+      }
     }
     const ratio = median(runs.app.map((x) => x.visible)) / median(runs.static.map((x) => x.visible));
     ratios[cpu] = ratio;

@@ -1,5 +1,7 @@
 import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, viewChild } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import type Swiper from 'swiper';
+import { afterFirstScreen } from '../../platform/idle';
 
 export interface Slide {
   src: string;
@@ -40,9 +42,13 @@ export class ImageSlider {
   }
 
   // Swiper loads with the first slider that turns, not with the app's first download; a
-  // single picture needs none of it.
+  // single picture needs none of it. It waits until the first screen is drawn and the browser
+  // is idle: its code and set-up would hold the meals back, and until then the first picture
+  // stands still in place.
   private async start(destroyed: () => boolean): Promise<void> {
     if (this.slides().length < 2) return;
+    await firstValueFrom(afterFirstScreen());
+    if (destroyed()) return;
     const { createSlider } = await import('./swiper-setup');
     const container = this.container()?.nativeElement;
     const pagination = this.pagination()?.nativeElement;
