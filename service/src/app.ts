@@ -18,7 +18,7 @@ import { compressPlugin, encodedBody } from './http/compress.js';
 import { isUnreadableType, jsonBodies, NOT_JSON } from './http/json-body.js';
 import { HttpError } from './http/reply.js';
 import { validationMessage } from './http/schema.js';
-import { fixedSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { jsonSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { databaseStore } from './limits/store.js';
 import { staticPlugin } from './http/static.js';
 import { locationRoutes } from './locations/routes.js';
@@ -71,7 +71,7 @@ export function serverOptions(settings: Settings, opts: { logStream: Destination
       redact: { paths: REDACT, censor: '[redacted]' },
       stream: logStream,
     },
-    ...(cache ? { serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, fixedSecurityHeaders(settings.appDir), handler)) } : {}),
+    ...(cache ? { serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, jsonSecurityHeaders(settings.appDir), handler)) } : {}),
     // Our own onResponse line replaces Fastify's request lines (which would log headers).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,

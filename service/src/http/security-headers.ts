@@ -139,9 +139,40 @@ export function helmetOptions(appDir: string): HelmetOptions {
 }
 
 /**
+ * JSON replies are never rendered as a page, so the page's policy and the headers that only
+ * govern documents mean nothing on them: they get the short policy an API needs (nothing may
+ * load, nothing may frame it) and keep nosniff, frame denial, HSTS and CORP. Dropped:
+ * COOP and Origin-Agent-Cluster (browsing contexts), Referrer-Policy (a 200 starts no request),
+ * DNS prefetch and X-XSS-Protection (pages), X-Download-Options (old IE's HTML downloads),
+ * X-Permitted-Cross-Domain-Policies (plug-in policy files). The page, the reset pages, the
+ * scripts (the service worker runs under its script's policy) and the images keep the full set.
+ * The fast path applies the same rule (`jsonSecurityHeaders`).
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const DOCUMENT_ONLY = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+export const isJsonType = (type: unknown) => typeof type === 'string' && /^application\/json\b/i.test(type);
+
+type HeaderTarget = { setHeader(k: string, v: string): unknown; removeHeader(k: string): void };
+
+/** Turns the page's headers, as helmet set them, into a JSON reply's. */
+function asJsonReply(res: HeaderTarget) {
+  for (const name of DOCUMENT_ONLY) res.removeHeader(name);
+  res.setHeader('content-security-policy', API_POLICY);
+}
+
+/**
  * Security headers on every reply (helmet): the Content-Security-Policy the built app runs
- * under, `nosniff`, no framing. Routes that set a stricter policy of their own (the reset
- * pages, images) keep it.
+ * under, `nosniff`, no framing; JSON replies get the API's set (above). Routes that set a
+ * stricter policy of their own (the reset pages, images) keep it.
  */
 export const securityHeaders = fp(
   async (app: FastifyInstance, opts: { appDir: string }) => {
@@ -150,15 +181,22 @@ export const securityHeaders = fp(
       if (req.url.startsWith('/getImage/')) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
       done();
     });
+    // Helmet writes onto the raw reply; a policy a route sets itself is the framework's and
+    // still wins when the head is written.
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      if (isJsonType(reply.getHeader('content-type'))) asJsonReply(reply.raw);
+      done(null, payload);
+    });
   },
   { name: 'velmora-security-headers' },
 );
 
 /**
- * The same headers as a fixed list, for replies written without Fastify (the server's fast
- * path): helmet, which the plugin runs on every request, run once against a stand-in reply.
+ * The headers of a JSON reply as a fixed list, for replies written without Fastify (the
+ * server's fast path): helmet, which the plugin runs on every request, run once against a
+ * stand-in reply, then the JSON rule.
  */
-export function fixedSecurityHeaders(appDir: string): Record<string, string> {
+export function jsonSecurityHeaders(appDir: string): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader: (k: string, v: string) => void (headers[k.toLowerCase()] = String(v)),
@@ -166,5 +204,6 @@ export function fixedSecurityHeaders(appDir: string): Record<string, string> {
     getHeader: (k: string) => headers[k.toLowerCase()],
   };
   helmetLib(helmetOptions(appDir))({ method: 'GET', url: '/', headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  asJsonReply(res);
   return headers;
 }

@@ -53,6 +53,19 @@ describe('security headers', () => {
       expect(replies[name].headers['content-security-policy'], name).toContain("frame-ancestors 'none'");
       expect(replies[name].headers['cross-origin-resource-policy'], name).toBe('same-origin');
     }
+    // JSON is never rendered as a page: the API's short policy, none of the headers that only
+    // govern documents; the page and its scripts (the service worker among them) keep the full set.
+    const documentOnly = ['cross-origin-opener-policy', 'origin-agent-cluster', 'referrer-policy', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'];
+    for (const name of ['list', 'notFound', 'refused', 'unauthorised'] as const) {
+      expect(replies[name].headers['content-type'], name).toMatch(/^application\/json/);
+      expect(replies[name].headers['content-security-policy'], name).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(replies[name].headers['strict-transport-security'], name).toMatch(/^max-age=/);
+      for (const h of documentOnly) expect(replies[name].headers[h], `${name}: ${h}`).toBeUndefined();
+    }
+    for (const name of ['page', 'script'] as const) {
+      expect(replies[name].headers['content-security-policy'], name).toContain("script-src 'self'");
+      for (const h of documentOnly) expect(replies[name].headers[h], `${name}: ${h}`).toBeDefined();
+    }
     // The pages and images that carry a stricter policy of their own keep it.
     expect(replies.page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(replies.resetPage.headers['referrer-policy']).toBe('no-referrer');
