@@ -5,8 +5,8 @@
  * the last moment's request lines.
  */
 export class BatchedStdout {
-  private lines: string[] = [];
-  private size = 0;
+  // One string built by appending: cheaper per line than an array joined at the flush.
+  private pending = '';
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -18,9 +18,8 @@ export class BatchedStdout {
   }
 
   write(line: string): void {
-    this.lines.push(line);
-    this.size += line.length;
-    if (this.size >= this.maxBytes || !/^\{"level":[123]0,/.test(line)) this.flush();
+    this.pending += line;
+    if (this.pending.length >= this.maxBytes || !isInfoOrBelow(line)) this.flush();
     else if (!this.timer) {
       this.timer = setTimeout(() => this.flush(), this.delayMs);
       this.timer.unref();
@@ -30,10 +29,18 @@ export class BatchedStdout {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.lines.length === 0) return;
-    const chunk = this.lines.join('');
-    this.lines = [];
-    this.size = 0;
+    if (this.pending === '') return;
+    const chunk = this.pending;
+    this.pending = '';
     this.out.write(chunk);
   }
+}
+
+/**
+ * `{"level":10,` to `{"level":30,`: the logger writes the level first, and so does the fast
+ * path. Read by character: a pattern test on every line cost as much as the batching.
+ */
+function isInfoOrBelow(line: string): boolean {
+  const tens = line.charCodeAt(9);
+  return tens >= 49 && tens <= 51 && line.charCodeAt(10) === 48 && line.charCodeAt(11) === 44 && line.charCodeAt(8) === 58 && line.charCodeAt(0) === 123;
 }

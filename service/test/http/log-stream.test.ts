@@ -19,4 +19,19 @@ describe('batched log lines', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(chunks.join('')).toContain('"c"');
   });
+
+  it.each([
+    ['{"level":10,"msg":"t"}\n', false],
+    ['{"level":20,"msg":"d"}\n', false],
+    ['{"level":40,"msg":"w"}\n', true],
+    ['{"level":60,"msg":"f"}\n', true],
+    ['not a log line\n', true],
+  ])('%s goes out at once: %s', async (line, atOnce) => {
+    const out = new PassThrough();
+    const chunks: string[] = [];
+    out.on('data', (d) => chunks.push(String(d)));
+    new BatchedStdout(out, 1000).write(line);
+    await new Promise((r) => setImmediate(r));
+    expect(chunks.join('')).toBe(atOnce ? line : '');
+  });
 });
