@@ -5,6 +5,7 @@ import { appConfig } from './app/app.config';
 import { registerAppWorker } from './platform/app-worker';
 import { DeviceStoreBackend } from './platform/store.device';
 import { PersistentStore } from './platform/store';
+import { nextTask } from './platform/idle';
 
 let running: ApplicationRef | null = null;
 
@@ -21,7 +22,11 @@ async function start(store: PersistentStore): Promise<void> {
   running = await bootstrapApplication(MyApp, appConfig(store, () => void start(store)));
 }
 
+// Each stage of the start runs in a task of its own, so the page never blocks for long.
 PersistentStore.open(new DeviceStoreBackend())
-  .then((store) => start(store))
+  .then(async (store) => {
+    await nextTask();
+    await start(store);
+  })
   .catch((error: unknown) => console.error('Velmora could not start', error));
 registerAppWorker();

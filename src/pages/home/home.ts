@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,7 @@ import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
+import { afterFrame } from '../../platform/idle';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
 import { SliderImage } from '../../providers/login-service/api';
@@ -30,6 +31,13 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 
 /** How long the meals may take before the loader covers the screen. */
 const LOADER_DELAY_MS = 300;
+
+/**
+ * Cards drawn as the meals arrive (those on screen), and how many follow with each frame
+ * after: ten cards of Ionic components drawn at once would block the page for a long while.
+ */
+const FIRST_CARDS = 2;
+const CARDS_PER_FRAME = 2;
 
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
@@ -56,6 +64,13 @@ export class HomePage {
   private readonly settings = inject(APP_SETTINGS);
 
   protected readonly Products = signal<Product[]>([]);
+  /** How many of `Products` have their card drawn so far. */
+  private readonly drawn = signal(0);
+  protected readonly drawnProducts = computed(() => {
+    const list = this.Products();
+    return this.drawn() >= list.length ? list : list.slice(0, this.drawn());
+  });
+  private destroyed = false;
   /** Starts as an empty list, so the cart button shows (with 0) until the products are in. */
   protected readonly cartList = signal<Cart>([]);
   protected readonly sliderImgList = signal<SliderImage[]>([]);
@@ -73,6 +88,7 @@ export class HomePage {
 
   constructor() {
     addIcons({ cart, shareSocial });
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
@@ -124,6 +140,7 @@ export class HomePage {
           );
           this.cartList.set(stored);
           this.Products.set(mergeCart(products, stored));
+          void this.drawCards(products.length);
         } else if (outcome.kind === 'refused') {
           this.toast(outcome.message);
         }
@@ -178,6 +195,15 @@ export class HomePage {
 
   protected slidesOf(product: Product): Slide[] {
     return this.productSlides.get(String(product.productId)) ?? [];
+  }
+
+  private async drawCards(total: number): Promise<void> {
+    this.drawn.set(Math.min(FIRST_CARDS, total));
+    while (this.drawn() < total) {
+      await afterFrame();
+      if (this.destroyed) return;
+      this.drawn.update((n) => Math.min(n + CARDS_PER_FRAME, total));
+    }
   }
 
   private showQuantity(index: number, quantity: number): void {
