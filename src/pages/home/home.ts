@@ -1,15 +1,11 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { cart, shareSocial } from 'ionicons/icons';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
@@ -33,11 +29,11 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 const LOADER_DELAY_MS = 300;
 
 /**
- * Cards drawn as the meals arrive (those on screen), and how many follow with each frame
- * after: ten cards of Ionic components drawn at once would block the page for a long while.
+ * The meals' cards are drawn one per frame, the first as the list arrives: ten drawn at once
+ * would block the page for a long while (each costs the sanitiser, a slider and a layout).
  */
-const FIRST_CARDS = 2;
-const CARDS_PER_FRAME = 2;
+const FIRST_CARDS = 1;
+const CARDS_PER_FRAME = 1;
 
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
@@ -48,8 +44,7 @@ const TAG = /<\/?[^>]+>/g;
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon,
-    ImageSlider,
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ImageSlider,
   ],
 })
 export class HomePage {
@@ -87,7 +82,6 @@ export class HomePage {
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
-    addIcons({ cart, shareSocial });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
