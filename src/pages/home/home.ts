@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,7 @@ import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
+import { releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
 import { SliderImage } from '../../providers/login-service/api';
@@ -54,6 +55,8 @@ export class HomePage {
   private readonly analytics = inject(ANALYTICS);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly Products = signal<Product[]>([]);
   /** Starts as an empty list, so the cart button shows (with 0) until the products are in. */
@@ -73,6 +76,9 @@ export class HomePage {
 
   constructor() {
     addIcons({ cart, shareSocial });
+    // The page's first paint stands in for this screen until it has drawn its meals or their
+    // failure; never longer than the screen itself.
+    inject(DestroyRef).onDestroy(releaseFirstPaint);
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
@@ -89,6 +95,11 @@ export class HomePage {
     if (this.shown) return;
     this.shown = true;
     void this.menu.enable(true, 'myMenu');
+  }
+
+  /** A screen pushed over this one before it had drawn must not sit under the first paint. */
+  ionViewWillLeave(): void {
+    releaseFirstPaint();
   }
 
   ionViewDidEnter(): void {
@@ -127,10 +138,12 @@ export class HomePage {
         } else if (outcome.kind === 'refused') {
           this.toast(outcome.message);
         }
+        this.drawn();
       },
       (failure: ServiceFailure) => {
         loader.dismiss();
         this.toast(failure);
+        this.drawn();
       },
     );
   }
@@ -178,6 +191,12 @@ export class HomePage {
 
   protected slidesOf(product: Product): Slide[] {
     return this.productSlides.get(String(product.productId)) ?? [];
+  }
+
+  /** Once the meals or their failure are on the screen, and the screen has arrived. */
+  private drawn(): void {
+    const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    void Promise.all([rendered, this.entered]).then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement));
   }
 
   private showQuantity(index: number, quantity: number): void {
