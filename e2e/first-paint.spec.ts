@@ -21,7 +21,7 @@ test('once the app has drawn its home screen the first paint is gone, and the sc
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
   await expect(firstPaint(page)).toHaveCount(0);
-  await page.locator('ion-nav page-home .product ion-button.add').first().click();
+  await page.locator('ion-nav page-home .product button.add').first().click();
   await expect(cartBadge(page)).toHaveText('1');
 });
 

@@ -13,7 +13,7 @@ test.describe('with the service worker', () => {
   test('a second visit starts from the cache without the network: the failure shows and the cart stays', async ({ page, context, console }) => {
     console.allow(OFFLINE_NOISE);
     await openApp(page);
-    await page.locator('ion-nav page-home .product ion-button.add').first().click();
+    await page.locator('ion-nav page-home .product button.add').first().click();
     await expect(cartBadge(page)).toHaveText('1');
     // Wait until the worker holds every file of the app's group.
     await expect(async () => {

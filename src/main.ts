@@ -6,6 +6,7 @@ import { registerAppWorker } from './platform/app-worker';
 import { releaseFirstPaint } from './platform/first-paint';
 import { DeviceStoreBackend } from './platform/store.device';
 import { PersistentStore } from './platform/store';
+import { nextTask } from './platform/idle';
 
 let running: ApplicationRef | null = null;
 
@@ -22,8 +23,12 @@ async function start(store: PersistentStore): Promise<void> {
   running = await bootstrapApplication(MyApp, appConfig(store, () => void start(store)));
 }
 
+// Each stage of the start runs in a task of its own, so the page never blocks for long.
 PersistentStore.open(new DeviceStoreBackend())
-  .then((store) => start(store))
+  .then(async (store) => {
+    await nextTask();
+    await start(store);
+  })
   .catch((error: unknown) => {
     // Whatever the app managed to show, the page's static first paint must not hide it.
     releaseFirstPaint();

@@ -11,6 +11,7 @@ import { CommonProvider } from '../providers/common/common';
 import { LoginServiceProvider } from '../providers/login-service/login-service';
 import { DEVICE } from '../platform/device';
 import { PUSH_MESSAGING, PushMessage } from '../platform/push';
+import { afterFrame } from '../platform/idle';
 import { Session } from '../session/session';
 import { NavService, PageRef } from './nav';
 import { NavDirective } from './nav.directive';
@@ -61,7 +62,9 @@ export class MyApp {
     this.setMenuTargets();
     if (this.push.available) this.push.onMessage((message) => this.onPushMessage(message));
     this.rootPage = Pages.home;
-    void this.nav.setRoot(this.rootPage);
+    // The shell draws first, and the home screen in a task of its own: together they would
+    // block the page for long.
+    void afterFrame().then(() => this.nav.setRoot(this.rootPage));
     this.common.prefetchOverlays();
     this.isLoggedIn.set(this.session !== null && this.session !== '');
   }

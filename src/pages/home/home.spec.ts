@@ -127,6 +127,16 @@ describe('HomePage', () => {
     await h.shows(Pages.checkout);
   });
 
+  it('draws a long menu a few cards at a time, in order, and a late card\'s controls act on its own meal', async () => {
+    const meals = Array.from({ length: 7 }, (_, i) => ({ ...soup, productId: 10 + i, productName: `Meal ${i + 1}` }));
+    const h = await showHome({ products: (f) => f.reply('getProducts', 200, meals) });
+    await eventually(() => expect(h.text('.product-name')).toEqual(meals.map((m) => m.productName)));
+    await h.click(h.card('Meal 7').querySelector('.add')!);
+    expect(h.storedCart()).toEqual([expect.objectContaining({ productId: 16, productName: 'Meal 7', quantity: 1 })]);
+    expect(h.text('.count')).toEqual(['1']);
+    expect(h.card('Meal 7').querySelector('.count')?.textContent).toBe('1');
+  });
+
   it.each([
     ['signed in with an empty cart stays and says so', { ...signedIn, cart: '[]' }, 'home', ['Please add product to checkout.']],
     ['a guest with a filled cart reaches the login screen', { cart: JSON.stringify([{ productId: 1, quantity: 1 }]) }, 'login', []],

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
 import { releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
+import { afterFrame } from '../../platform/idle';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
 import { SliderImage } from '../../providers/login-service/api';
@@ -31,6 +32,13 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 
 /** How long the meals may take before the loader covers the screen. */
 const LOADER_DELAY_MS = 300;
+
+/**
+ * Cards drawn as the meals arrive (those on screen), and how many follow with each frame
+ * after: ten cards of Ionic components drawn at once would block the page for a long while.
+ */
+const FIRST_CARDS = 2;
+const CARDS_PER_FRAME = 2;
 
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
@@ -59,6 +67,13 @@ export class HomePage {
   private readonly injector = inject(Injector);
 
   protected readonly Products = signal<Product[]>([]);
+  /** How many of `Products` have their card drawn so far. */
+  private readonly drawn = signal(0);
+  protected readonly drawnProducts = computed(() => {
+    const list = this.Products();
+    return this.drawn() >= list.length ? list : list.slice(0, this.drawn());
+  });
+  private destroyed = false;
   /** Starts as an empty list, so the cart button shows (with 0) until the products are in. */
   protected readonly cartList = signal<Cart>([]);
   protected readonly sliderImgList = signal<SliderImage[]>([]);
@@ -78,7 +93,10 @@ export class HomePage {
     addIcons({ cart, shareSocial });
     // The page's first paint stands in for this screen until it has drawn its meals or their
     // failure; never longer than the screen itself.
-    inject(DestroyRef).onDestroy(releaseFirstPaint);
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      releaseFirstPaint();
+    });
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
@@ -135,15 +153,16 @@ export class HomePage {
           );
           this.cartList.set(stored);
           this.Products.set(mergeCart(products, stored));
+          void this.drawCards(products.length);
         } else if (outcome.kind === 'refused') {
           this.toast(outcome.message);
         }
-        this.drawn();
+        this.releaseWhenDrawn();
       },
       (failure: ServiceFailure) => {
         loader.dismiss();
         this.toast(failure);
-        this.drawn();
+        this.releaseWhenDrawn();
       },
     );
   }
@@ -193,10 +212,22 @@ export class HomePage {
     return this.productSlides.get(String(product.productId)) ?? [];
   }
 
-  /** Once the meals or their failure are on the screen, and the screen has arrived. */
-  private drawn(): void {
+  /**
+   * Once the meals (those on screen) or their failure are drawn, and the screen has arrived:
+   * the first paint goes.
+   */
+  private releaseWhenDrawn(): void {
     const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
     void Promise.all([rendered, this.entered]).then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement));
+  }
+
+  private async drawCards(total: number): Promise<void> {
+    this.drawn.set(Math.min(FIRST_CARDS, total));
+    while (this.drawn() < total) {
+      await afterFrame();
+      if (this.destroyed) return;
+      this.drawn.update((n) => Math.min(n + CARDS_PER_FRAME, total));
+    }
   }
 
   private showQuantity(index: number, quantity: number): void {
