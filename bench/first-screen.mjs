@@ -167,13 +167,13 @@ try {
         for (const f of list.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kB(f.bytes).padStart(9)}  ${f.url.replace(service.base, '')}`);
       }
     }
-    const still = median(runs.static.map((x) => x.visible));
-    const ratio = median(runs.app.map((x) => x.visible)) / still;
+    const staticMs = median(runs.static.map((x) => x.visible));
+    const ratio = median(runs.app.map((x) => x.visible)) / staticMs;
     const drawn = median(runs.app.map((x) => x.drawn));
     ratios[cpu] = ratio;
     console.log(`  app     its own home screen drawn (the first meal in page-home, the first paint gone) ${drawn.toFixed(0).padStart(5)} ms`);
     console.log(`  app / static (first meal visible): ${ratio.toFixed(2)}`);
-    console.log(`  app / static (the app's home drawn): ${(drawn / still).toFixed(2)}`);
+    console.log(`  app / static (the app's home drawn): ${(drawn / staticMs).toFixed(2)}`);
   }
 } finally {
   await browser.close();
