@@ -33,6 +33,8 @@ test.describe('with the service worker', () => {
     await expect(page.locator('ion-nav page-home')).toBeVisible();
     await expect(toast(page)).toContainText(UNREACHABLE);
     await expect(page.locator('ion-nav page-home .no-products')).toHaveText('No Products Available At This Moment!');
+    // The worker's copy of the page holds the first paint without meals: it goes as on any start.
+    await expect(page.locator('#first-paint')).toHaveCount(0);
 
     // The service's replies never come from the worker: back online, the meals and the cart are as they were.
     await context.setOffline(false);

@@ -1,11 +1,11 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
-import { compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { addFirstPaint, compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
 
-// The contact screen's map when VELMORA_ORGANISATION_MAP_LINK is not set (src/environments/environment.ts).
-const DEFAULT_MAP_LINK = 'https://www.openstreetmap.org/export/embed.html';
+// What the app takes when a setting is not given; the first paint and the CSP need some of it.
+const defaults = JSON.parse(readFileSync(new URL('../src/environments/defaults.json', import.meta.url), 'utf8'));
 
 const env = process.env;
 const settings = {};
@@ -40,6 +40,7 @@ const out = 'dist/velmora/browser';
 if (existsSync(`${out}/index.html`)) {
   writeCspSources(out);
   const { preloaded } = preloadFirstScreen(out);
+  addFirstPaint(out, { paymentNote: settings.paymentNote ?? defaults.paymentNote });
   // The worker checks every file against the hashes in ngsw.json: index.html has changed.
   if (existsSync(`${out}/ngsw.json`)) {
     const sw = spawnSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', out, 'ngsw-config.json', '/'], { stdio: 'inherit' });
@@ -60,7 +61,7 @@ function writeCspSources(outDir) {
       return null;
     }
   };
-  const mapLink = settings.organisationMapLink ?? DEFAULT_MAP_LINK;
+  const mapLink = settings.organisationMapLink ?? defaults.organisationMapLink;
   const sources = { 'frame-src': [origin(mapLink)], 'connect-src': [], 'img-src': [], 'script-src': [] };
   if (settings.serviceUrl) {
     sources['connect-src'].push(origin(settings.serviceUrl));

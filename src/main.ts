@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { registerAppWorker } from './platform/app-worker';
+import { releaseFirstPaint } from './platform/first-paint';
 import { DeviceStoreBackend } from './platform/store.device';
 import { PersistentStore } from './platform/store';
 import { nextTask } from './platform/idle';
@@ -28,5 +29,9 @@ PersistentStore.open(new DeviceStoreBackend())
     await nextTask();
     await start(store);
   })
-  .catch((error: unknown) => console.error('Velmora could not start', error));
+  .catch((error: unknown) => {
+    // Whatever the app managed to show, the page's static first paint must not hide it.
+    releaseFirstPaint();
+    console.error('Velmora could not start', error);
+  });
 registerAppWorker();

@@ -287,3 +287,35 @@ describe('HomePage', () => {
     expect(h.platform.store.get('cart')).toBe('[]');
   });
 });
+
+describe("the page's first paint", () => {
+  const firstPaint = () => document.getElementById('first-paint');
+  beforeEach(() => {
+    const el = document.createElement('div');
+    el.id = 'first-paint';
+    document.body.append(el);
+  });
+  afterEach(() => {
+    firstPaint()?.remove();
+    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+  });
+
+  it.each([
+    ['its meals', (f: FakeLoginService) => f.answer('getProducts', 200, [dal]), '.product-name'],
+    ['their failure', (f: FakeLoginService) => f.answerFailure('getProducts', 0), '.no-products'],
+  ])('stays over the home screen until it has drawn %s', async (_, answer, drawn) => {
+    const h = await showHome();
+    await settle();
+    expect(firstPaint()).not.toBeNull();
+    answer(h.fake);
+    await eventually(() => expect(firstPaint()).toBeNull());
+    expect(h.all(drawn)).not.toHaveLength(0);
+  });
+
+  it('goes when a screen is pushed over home before its meals have come', async () => {
+    const h = await showHome();
+    await h.nav.push(Pages.login);
+    await h.shows(Pages.login);
+    expect(firstPaint()).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,7 @@ import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
+import { releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
 import { afterFrame } from '../../platform/idle';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
@@ -29,10 +30,11 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 const LOADER_DELAY_MS = 300;
 
 /**
- * The meals' cards are drawn one per frame, the first as the list arrives: ten drawn at once
- * would block the page for a long while (each costs the sanitiser, a slider and a layout).
+ * The meals' cards on screen are drawn as the list arrives, the others one per frame after:
+ * ten drawn at once would block the page for a long while (each costs the sanitiser, a slider
+ * and a layout).
  */
-const FIRST_CARDS = 1;
+const FIRST_CARDS = 2;
 const CARDS_PER_FRAME = 1;
 
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
@@ -57,6 +59,8 @@ export class HomePage {
   private readonly analytics = inject(ANALYTICS);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly Products = signal<Product[]>([]);
   /** How many of `Products` have their card drawn so far. */
@@ -82,7 +86,12 @@ export class HomePage {
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    // The page's first paint stands in for this screen until it has drawn its meals or their
+    // failure; never longer than the screen itself.
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      releaseFirstPaint();
+    });
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
@@ -99,6 +108,11 @@ export class HomePage {
     if (this.shown) return;
     this.shown = true;
     void this.menu.enable(true, 'myMenu');
+  }
+
+  /** A screen pushed over this one before it had drawn must not sit under the first paint. */
+  ionViewWillLeave(): void {
+    releaseFirstPaint();
   }
 
   ionViewDidEnter(): void {
@@ -138,10 +152,12 @@ export class HomePage {
         } else if (outcome.kind === 'refused') {
           this.toast(outcome.message);
         }
+        this.releaseWhenDrawn();
       },
       (failure: ServiceFailure) => {
         loader.dismiss();
         this.toast(failure);
+        this.releaseWhenDrawn();
       },
     );
   }
@@ -189,6 +205,15 @@ export class HomePage {
 
   protected slidesOf(product: Product): Slide[] {
     return this.productSlides.get(String(product.productId)) ?? [];
+  }
+
+  /**
+   * Once the meals (those on screen) or their failure are drawn, and the screen has arrived:
+   * the first paint goes.
+   */
+  private releaseWhenDrawn(): void {
+    const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    void Promise.all([rendered, this.entered]).then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement));
   }
 
   private async drawCards(total: number): Promise<void> {

@@ -1,0 +1,41 @@
+import { Page } from '@playwright/test';
+import { expect, openApp, test } from './support';
+
+const firstPaint = (page: Page) => page.locator('#first-paint');
+const cartBadge = (page: Page) => page.locator('ion-nav page-home .cart-button .cart-badge');
+
+test("the page itself shows today's meals before the app's code has run", async ({ page, request, console }) => {
+  const meals = (await (await request.get('/rest/list-active-products')).json()).result as { productName: string; productPrice: number }[];
+  // Without its code the app never starts: what shows is the page as the service sent it.
+  console.allow(/Failed to load resource/);
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(firstPaint(page).locator('.product-name')).toHaveText(meals.map((m) => m.productName));
+  await expect(firstPaint(page).locator('.fp-price').first()).toHaveText(`$ ${meals[0].productPrice}`);
+  await expect(firstPaint(page).locator('.fp-note')).toContainText('Your payment is charged through');
+  await expect(firstPaint(page).locator('.product-name').first()).toBeInViewport();
+  await expect(page.locator('page-home')).toHaveCount(0);
+});
+
+test('once the app has drawn its home screen the first paint is gone, and the screen works', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
+  await expect(firstPaint(page)).toHaveCount(0);
+  await page.locator('ion-nav page-home .product button.add').first().click();
+  await expect(cartBadge(page)).toHaveText('1');
+});
+
+test('while the meals are slow the loader shows over the first paint, which goes once they are drawn', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/rest/list-active-products', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(firstPaint(page)).toBeVisible();
+  release();
+  await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
+  await expect(firstPaint(page)).toHaveCount(0);
+});
