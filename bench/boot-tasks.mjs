@@ -6,8 +6,8 @@
 //   node bench/boot-tasks.mjs [--runs 3] [--cpu 4] [--no-build] [--app-dir DIR] [--baseline DIR] [--detail]
 // --baseline DIR measures a second build beside this one, alternating, and prints the ratio of
 // the two medians last. --detail lists each long task of the first run with what ran in it
-// (trace events and the busiest functions of a sampling profile; build with NG_BUILD_MANGLE=0
-// for readable names).
+// (trace events, and the functions that took longest, callees included, from a sampling
+// profile; build with NG_BUILD_MANGLE=0 for readable names).
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -113,7 +113,10 @@ function analyse(events) {
   return { start, pid, tid, onMain, tasks: top, fcp: fcp ? (fcp.ts - start.ts) / 1000 : null };
 }
 
-/** Self time per function (with its file) between two trace times, from the sampling profile. */
+/**
+ * Time per named function (with its file and place) between two trace times, from the
+ * sampling profile, callees included: the frames that name a stage of the start.
+ */
 function profileOf(events, pid, tid) {
   const samples = [];
   const nodes = new Map();
@@ -139,13 +142,17 @@ function profileOf(events, pid, tid) {
     const self = new Map();
     const inSpan = samples.filter((s) => s.ts >= from && s.ts < to);
     for (let i = 0; i < inSpan.length; i++) {
-      const n = nodes.get(inSpan[i].id);
-      if (!n) continue;
-      const f = n.callFrame;
-      const file = path.basename(f.url || '') || '';
-      const key = `${f.functionName || '(anonymous)'}${file ? ` ${file}` : ''}`;
       const dt = (inSpan[i + 1]?.ts ?? to) - inSpan[i].ts;
-      self.set(key, (self.get(key) ?? 0) + dt);
+      const seen = new Set();
+      for (let n = nodes.get(inSpan[i].id); n; n = nodes.get(n.parent)) {
+        const f = n.callFrame;
+        if (!f.functionName || f.functionName.startsWith('(')) continue;
+        const file = path.basename(f.url || '');
+        const key = `${f.functionName}${file ? ` ${file}:${f.lineNumber}:${f.columnNumber}` : ''}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        self.set(key, (self.get(key) ?? 0) + dt);
+      }
     }
     return [...self.entries()].sort((a, b) => b[1] - a[1]);
   };
@@ -180,7 +187,7 @@ function describe(task, onMain, profile) {
     kinds.set(label, (kinds.get(label) ?? 0) + e.dur / 1000);
   }
   const parts = [...kinds.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([k, ms]) => `${k} ${ms.toFixed(0)}`);
-  const fns = profile(task.ts, end).slice(0, 5).map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`);
+  const fns = profile(task.ts, end).slice(0, 8).map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`);
   return { parts, fns };
 }
 
@@ -207,7 +214,7 @@ function summarise(run, detail) {
     for (const x of long) {
       const d = describe(x.t, onMain, profile);
       console.log(`    at ${x.at.toFixed(0).padStart(5)} ms  ${x.ms.toFixed(0).padStart(4)} ms  ${d.parts.join(', ')}`);
-      if (d.fns.length) console.log(`                          busiest: ${d.fns.join(', ')}`);
+      if (d.fns.length) console.log(`                          in: ${d.fns.join(', ')}`);
     }
   }
   return result;
