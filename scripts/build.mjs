@@ -33,7 +33,13 @@ if (env.VELMORA_TRACKING_CENTRE) {
 if (env.VELMORA_FIREBASE_WEB) settings.firebaseWeb = JSON.parse(env.VELMORA_FIREBASE_WEB);
 
 const args = ['build', '--define', `VELMORA_BUILD_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
-const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
+// The builder's chunk optimiser merges the first screen's two dozen small chunks into one
+// file: one request instead of 25, each with its own headers, and one stream that
+// compresses better.
+const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const out = 'dist/velmora/browser';
