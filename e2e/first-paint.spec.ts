@@ -35,6 +35,9 @@ test('while the meals are slow the loader shows over the first paint, which goes
   await page.goto('/');
   await expect(page.locator('ion-loading')).toBeVisible();
   await expect(firstPaint(page)).toBeVisible();
+  // On top, not merely in the page: what a press in the middle of the screen would reach.
+  await expect.poll(() => page.evaluate(() => document.elementFromPoint(195, 422)?.closest('ion-loading') != null)).toBe(true);
+  await expect(page.locator('ion-nav page-home')).toBeHidden();
   release();
   await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
   await expect(firstPaint(page)).toHaveCount(0);
