@@ -83,7 +83,7 @@ describe('HomePage', () => {
     expect(h.text('.add')).toEqual(['Add', 'Add']);
     expect(h.text('.login-to-order')).toEqual(['Login to order this meal', 'Login to order this meal']);
     expect(h.all('.cart-button')).toHaveLength(0);
-    expect(h.all('.no-products, ion-button.login')).toHaveLength(0);
+    expect(h.all('.no-products, button.login')).toHaveLength(0);
     expect(h.home().querySelector('.payment-note')?.textContent).toContain(h.platform.settings.paymentNote);
 
     await h.click(h.card('Tomato Soup').querySelector('.add')!);
@@ -166,14 +166,14 @@ describe('HomePage', () => {
       expect(toasts).toEqual([]);
     }
     expect(h.text('.no-products')).toEqual(['No Products Available At This Moment!']);
-    expect(h.all('ion-button.login')).toHaveLength(0);
+    expect(h.all('button.login')).toHaveLength(0);
     expect(h.platform.store.entries()).toEqual(store);
   });
 
   it('offers a guest without products the "Login" button', async () => {
     const h = await showHome({ products: (f) => f.reply('getProducts', 200, []) });
-    expect(h.text('ion-button.login')).toEqual(['Login']);
-    await h.click(h.all('ion-button.login')[0]);
+    expect(h.text('button.login')).toEqual(['Login']);
+    await h.click(h.all('button.login')[0]);
     await h.shows(Pages.login);
   });
 

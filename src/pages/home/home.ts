@@ -1,15 +1,11 @@
 import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { cart, shareSocial } from 'ionicons/icons';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
@@ -34,11 +30,12 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 const LOADER_DELAY_MS = 300;
 
 /**
- * Cards drawn as the meals arrive (those on screen), and how many follow with each frame
- * after: ten cards of Ionic components drawn at once would block the page for a long while.
+ * The meals' cards on screen are drawn as the list arrives, the others one per frame after:
+ * ten drawn at once would block the page for a long while (each costs the sanitiser, a slider
+ * and a layout).
  */
 const FIRST_CARDS = 2;
-const CARDS_PER_FRAME = 2;
+const CARDS_PER_FRAME = 1;
 
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
@@ -49,8 +46,7 @@ const TAG = /<\/?[^>]+>/g;
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon,
-    ImageSlider,
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ImageSlider,
   ],
 })
 export class HomePage {
@@ -90,7 +86,6 @@ export class HomePage {
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
-    addIcons({ cart, shareSocial });
     // The page's first paint stands in for this screen until it has drawn its meals or their
     // failure; never longer than the screen itself.
     inject(DestroyRef).onDestroy(() => {
