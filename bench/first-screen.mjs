@@ -4,8 +4,8 @@
 //   node bench/first-screen.mjs [--runs 5] [--no-build] [--files]
 // Figures are medians: time until the first meal's name is visible (in the page's first paint,
 // which the service writes into the page, or on the app's own screen), time until the app's
-// own home screen shows it with the first paint gone, the text bytes that had arrived by the
-// first meal and those fetched once the network is quiet (idle-time fetches included),
+// own home screen shows it with the first paint gone, the text bytes that had arrived by each
+// (from the page's Resource Timing) and those fetched once the network is quiet (idle-time fetches included),
 // pictures apart, and the JS heap then. The last line is the ratio of the app's time to the
 // static page's at 4× CPU.
 import { chromium } from '@playwright/test';
@@ -82,6 +82,14 @@ function watchFor(name, app) {
   requestAnimationFrame(tick);
 }
 
+// In the page: the text (pictures apart) whose download had ended by `t`, headers included.
+function arrivedBy(t) {
+  const done = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].filter(
+    (e) => e.responseEnd <= t && e.initiatorType !== 'img' && !e.name.includes('/getImage/'),
+  );
+  return { bytes: done.reduce((sum, e) => sum + e.transferSize, 0), urls: done.map((e) => e.name) };
+}
+
 async function measure(browser, url, firstName, cpu, app) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   try {
@@ -108,9 +116,8 @@ async function measure(browser, url, firstName, cpu, app) {
       if (e.encodedDataLength === undefined) return;
       const kind = types.get(e.requestId) === 'Image' ? 'images' : 'text';
       bytes[kind] += e.encodedDataLength;
-      if (kind === 'text') files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength, early: beforeMeal === null });
+      if (kind === 'text') files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength });
     };
-    let beforeMeal = null;
     cdp.on('Network.loadingFinished', done);
     cdp.on('Network.loadingFailed', (e) => {
       open.delete(e.requestId);
@@ -119,18 +126,22 @@ async function measure(browser, url, firstName, cpu, app) {
     await page.addInitScript(`(${watchFor})(${JSON.stringify(firstName)}, ${app})`);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstMeal !== undefined, null, { timeout: 60_000, polling: 50 });
-    // What had arrived by then is what the first meal waited for (give or take one poll).
-    beforeMeal = bytes.text;
     const visible = await page.evaluate(() => window.__firstMeal);
     if (app) await page.waitForFunction(() => window.__homeDrawn !== undefined, null, { timeout: 60_000, polling: 50 });
     const drawn = app ? await page.evaluate(() => window.__homeDrawn) : null;
+    // What had arrived by a moment, on the page's own clock: the poll above returns later than
+    // the moment itself, once the page's busy thread lets it.
+    const arrived = (t) => page.evaluate(arrivedBy, t);
+    const [early, byDrawn] = [await arrived(visible), app ? await arrived(drawn) : null];
     // The screen is settled once nothing has been fetched for a second.
     const t0 = Date.now();
     while ((open.size > 0 || Date.now() - last < 1000) && Date.now() - t0 < 20_000) await page.waitForTimeout(100);
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-    return { visible, drawn, early: beforeMeal, text: bytes.text, images: bytes.images, heap, files };
+    const earlyUrls = new Set(early.urls);
+    for (const f of files) f.early = earlyUrls.has(f.url);
+    return { visible, drawn, early: early.bytes, byDrawn: byDrawn?.bytes ?? null, text: bytes.text, images: bytes.images, heap, files };
   } finally {
     await context.close();
   }
@@ -157,7 +168,8 @@ try {
     for (const [name, r] of Object.entries(runs)) {
       const m = (k) => median(r.map((x) => x[k]));
       console.log(
-        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('early')).padStart(9)} by then, ${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
+        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('early')).padStart(9)} by then, ` +
+          `${name === 'app' ? `${kB(m('byDrawn')).padStart(9)} by its home drawn, ` : ''}${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
       );
     }
     if (opt.files && cpu === 4) {

@@ -17,6 +17,32 @@ test("the page itself shows today's meals before the app's code has run", async 
   await expect(page.locator('page-home')).toHaveCount(0);
 });
 
+test('the first paint lies where the app then draws: the note, the cards, their names and prices', async ({ page, context }) => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxes = (p: Page, selector: string) =>
+    p.locator(selector).evaluateAll((els) => els.slice(0, 3).map((el) => el.getBoundingClientRect().toJSON() as Box));
+  const still = await context.newPage();
+  await still.route(/\.js$/, (route) => route.abort());
+  await still.goto('/');
+  await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
+  await openApp(page);
+  await expect(firstPaint(page)).toHaveCount(0);
+  for (const [painted, drawn] of [
+    ['#first-paint .fp-note', 'page-home .payment-note'],
+    ['#first-paint .fp-card', 'page-home article.product'],
+    ['#first-paint .product-name', 'page-home .product-name'],
+    ['#first-paint .fp-price', 'page-home .price'],
+    ['#first-paint .fp-add', 'page-home button.add'],
+  ]) {
+    const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
+    expect(a, painted).toHaveLength(b.length);
+    a.forEach((box, i) => {
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - b[i][k]), `${painted} #${i} ${k}`).toBeLessThanOrEqual(1);
+    });
+  }
+  await still.close();
+});
+
 test('once the app has drawn its home screen the first paint is gone, and the screen works', async ({ page }) => {
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
@@ -35,6 +61,9 @@ test('while the meals are slow the loader shows over the first paint, which goes
   await page.goto('/');
   await expect(page.locator('ion-loading')).toBeVisible();
   await expect(firstPaint(page)).toBeVisible();
+  // On top, not merely in the page: what a press in the middle of the screen would reach.
+  await expect.poll(() => page.evaluate(() => document.elementFromPoint(195, 422)?.closest('ion-loading') != null)).toBe(true);
+  await expect(page.locator('ion-nav page-home')).toBeHidden();
   release();
   await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
   await expect(firstPaint(page)).toHaveCount(0);

@@ -13,7 +13,8 @@ const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
 /**
  * index.html names only the entry's direct imports; the rest of the first screen's scripts
  * would be found one wave at a time as each file runs. Preloading the whole static import
- * closure from the head fetches them in one wave.
+ * closure from the head fetches them in one wave. At low priority: the page's first paint
+ * needs none of them, and its style sheet and pictures go first on a slow line.
  */
 export function preloadFirstScreen(outDir) {
   const file = join(outDir, 'index.html');
@@ -22,7 +23,7 @@ export function preloadFirstScreen(outDir) {
   // Drop Angular's own preloads at the end of the body: all of them go in the head, in order.
   html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
   const links = firstScreenFiles(outDir, html)
-    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low">`)
     .join('');
   html = html.replace('</head>', `${links}</head>`);
   writeFileSync(file, html);

@@ -101,7 +101,8 @@ function listOf<T>(body: string | null): T[] | null {
 /**
  * The first slide and today's meals as the home screen lays them out: the name (`.product-name`,
  * as on the app's card), the first picture, the description, "Donation" and the price as the
- * app writes it. Pictures below the first few wait until they come near the screen.
+ * app writes it. The first meal's picture, the largest thing on the screen, is fetched first;
+ * pictures below the first few wait until they come near the screen.
  */
 export function mealsMarkup(products: Product[], slides: Slide[]): { slider: string; meals: string } {
   const first = slides[0];
@@ -116,7 +117,7 @@ export function mealsMarkup(products: Product[], slides: Slide[]): { slider: str
     .map((p, i) => {
       const picture = p.images?.[0]?.productImageName;
       const img = picture
-        ? `<div class="fp-picture"><img src="${escapeText(imageUrl(picture))}" alt="" width="366" height="170"${i < 2 ? '' : ' loading="lazy"'}></div>`
+        ? `<div class="fp-picture"><img src="${escapeText(imageUrl(picture))}" alt="" width="366" height="170"${i === 0 ? ' fetchpriority="high"' : i < 2 ? '' : ' loading="lazy"'}></div>`
         : '';
       return (
         `<article class="fp-card"><div class="fp-head"><h2 class="product-name">${escapeText(p.productName)}</h2><span class="fp-share"></span></div>${img}` +
