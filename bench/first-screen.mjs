@@ -2,8 +2,10 @@
 // meals served from a bare node:http server: both measured in one run, alternating, in
 // Chromium at 390×844 with a fresh profile each time, with the CPU slowed 4× and not slowed.
 //   node bench/first-screen.mjs [--runs 5] [--no-build] [--files]
-// Figures are medians: time until the first meal's name is visible, the text bytes that had
-// arrived by then and those fetched once the network is quiet (idle-time fetches included),
+// Figures are medians: time until the first meal's name is visible (in the page's first paint,
+// which the service writes into the page, or on the app's own screen), time until the app's
+// own home screen shows it with the first paint gone, the text bytes that had arrived by each
+// (from the page's Resource Timing) and those fetched once the network is quiet (idle-time fetches included),
 // pictures apart, and the JS heap then. The last line is the ratio of the app's time to the
 // static page's at 4× CPU.
 import { chromium } from '@playwright/test';
@@ -57,10 +59,12 @@ function serveStatic(html) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${server.address().port}/` })));
 }
 
-// Runs in the page from its first moment: notes when the first meal's name is visible.
-function watchFor(name) {
-  const find = () => {
-    for (const el of document.querySelectorAll('.product-name')) {
+// Runs in the page from its first moment: notes when the first meal's name is visible (in the
+// page's first paint or the app's own screen, whichever shows it), and for the app when its
+// own home screen shows it with the first paint gone.
+function watchFor(name, app) {
+  const shown = (selector) => {
+    for (const el of document.querySelectorAll(selector)) {
       if (el.textContent.trim() === name && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
         const r = el.getBoundingClientRect();
         if (r.width > 0 && r.height > 0 && r.top < innerHeight) return true;
@@ -69,13 +73,24 @@ function watchFor(name) {
     return false;
   };
   const tick = () => {
-    if (find()) window.__firstMeal = performance.now();
-    else requestAnimationFrame(tick);
+    if (window.__firstMeal === undefined && shown('.product-name')) window.__firstMeal = performance.now();
+    if (app && window.__homeDrawn === undefined && !document.getElementById('first-paint') && shown('page-home .product-name')) {
+      window.__homeDrawn = performance.now();
+    }
+    if (window.__firstMeal === undefined || (app && window.__homeDrawn === undefined)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
 
-async function measure(browser, url, firstName, cpu) {
+// In the page: the text (pictures apart) whose download had ended by `t`, headers included.
+function arrivedBy(t) {
+  const done = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].filter(
+    (e) => e.responseEnd <= t && e.initiatorType !== 'img' && !e.name.includes('/getImage/'),
+  );
+  return { bytes: done.reduce((sum, e) => sum + e.transferSize, 0), urls: done.map((e) => e.name) };
+}
+
+async function measure(browser, url, firstName, cpu, app) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
@@ -101,27 +116,32 @@ async function measure(browser, url, firstName, cpu) {
       if (e.encodedDataLength === undefined) return;
       const kind = types.get(e.requestId) === 'Image' ? 'images' : 'text';
       bytes[kind] += e.encodedDataLength;
-      if (kind === 'text') files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength, early: beforeMeal === null });
+      if (kind === 'text') files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength });
     };
-    let beforeMeal = null;
     cdp.on('Network.loadingFinished', done);
     cdp.on('Network.loadingFailed', (e) => {
       open.delete(e.requestId);
       last = Date.now();
     });
-    await page.addInitScript(`(${watchFor})(${JSON.stringify(firstName)})`);
+    await page.addInitScript(`(${watchFor})(${JSON.stringify(firstName)}, ${app})`);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstMeal !== undefined, null, { timeout: 60_000, polling: 50 });
-    // What had arrived by then is what the first meal waited for (give or take one poll).
-    beforeMeal = bytes.text;
     const visible = await page.evaluate(() => window.__firstMeal);
+    if (app) await page.waitForFunction(() => window.__homeDrawn !== undefined, null, { timeout: 60_000, polling: 50 });
+    const drawn = app ? await page.evaluate(() => window.__homeDrawn) : null;
+    // What had arrived by a moment, on the page's own clock: the poll above returns later than
+    // the moment itself, once the page's busy thread lets it.
+    const arrived = (t) => page.evaluate(arrivedBy, t);
+    const [early, byDrawn] = [await arrived(visible), app ? await arrived(drawn) : null];
     // The screen is settled once nothing has been fetched for a second.
     const t0 = Date.now();
     while ((open.size > 0 || Date.now() - last < 1000) && Date.now() - t0 < 20_000) await page.waitForTimeout(100);
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-    return { visible, early: beforeMeal, text: bytes.text, images: bytes.images, heap, files };
+    const earlyUrls = new Set(early.urls);
+    for (const f of files) f.early = earlyUrls.has(f.url);
+    return { visible, drawn, early: early.bytes, byDrawn: byDrawn?.bytes ?? null, text: bytes.text, images: bytes.images, heap, files };
   } finally {
     await context.close();
   }
@@ -141,14 +161,15 @@ try {
   for (const cpu of [1, 4]) {
     const runs = { app: [], static: [] };
     for (let i = 0; i < RUNS; i++) {
-      runs.static.push(await measure(browser, still.base, products[0].productName, cpu));
-      runs.app.push(await measure(browser, `${service.base}/`, products[0].productName, cpu));
+      runs.static.push(await measure(browser, still.base, products[0].productName, cpu, false));
+      runs.app.push(await measure(browser, `${service.base}/`, products[0].productName, cpu, true));
     }
     console.log(`\nCPU slowed ${cpu}×`);
     for (const [name, r] of Object.entries(runs)) {
       const m = (k) => median(r.map((x) => x[k]));
       console.log(
-        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('early')).padStart(9)} by then, ${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
+        `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('early')).padStart(9)} by then, ` +
+          `${name === 'app' ? `${kB(m('byDrawn')).padStart(9)} by its home drawn, ` : ''}${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
       );
     }
     if (opt.files && cpu === 4) {
@@ -158,9 +179,13 @@ try {
         for (const f of list.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kB(f.bytes).padStart(9)}  ${f.url.replace(service.base, '')}`);
       }
     }
-    const ratio = median(runs.app.map((x) => x.visible)) / median(runs.static.map((x) => x.visible));
+    const staticMs = median(runs.static.map((x) => x.visible));
+    const ratio = median(runs.app.map((x) => x.visible)) / staticMs;
+    const drawn = median(runs.app.map((x) => x.drawn));
     ratios[cpu] = ratio;
+    console.log(`  app     its own home screen drawn (the first meal in page-home, the first paint gone) ${drawn.toFixed(0).padStart(5)} ms`);
     console.log(`  app / static (first meal visible): ${ratio.toFixed(2)}`);
+    console.log(`  app / static (the app's home drawn): ${(drawn / staticMs).toFixed(2)}`);
   }
 } finally {
   await browser.close();

@@ -13,7 +13,7 @@ async function choose(page: Page, entry: string, screen: string): Promise<void> 
 test('every screen a guest and a signed-in customer reach passes axe', async ({ page }) => {
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
-  await page.locator('ion-nav page-home .product ion-button.add').first().click();
+  await page.locator('ion-nav page-home .product button.add').first().click();
   await expectAccessible(page, 'the home screen of a guest with a cart');
 
   await page.locator('ion-nav page-home .cart-button').click();
@@ -32,7 +32,7 @@ test('every screen a guest and a signed-in customer reach passes axe', async ({ 
   await expectAccessible(page, 'the home screen signed in');
 
   // A plain alert, as the cart button opens it with an empty cart.
-  await page.locator('ion-nav page-home .product ion-button.add').first().click();
+  await page.locator('ion-nav page-home .product button.add').first().click();
   await page.locator('ion-nav page-home .product .lower').first().click();
   await page.locator('ion-nav page-home .cart-button').click();
   await expect(page.locator('ion-alert')).toBeVisible();

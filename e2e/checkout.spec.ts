@@ -80,7 +80,7 @@ const meal = (page: Page, name: string) => home(page).locator('.product').filter
 async function toCheckout(page: Page, customer: Customer, meals: string[] = [DAL, DOSA]): Promise<Locator> {
   await seedSession(page, customer);
   await openApp(page);
-  for (const name of meals) await meal(page, name).locator('ion-button.add').click();
+  for (const name of meals) await meal(page, name).locator('button.add').click();
   await home(page).locator('.cart-button').click();
   const screen = checkout(page);
   await expect(screen).toBeVisible();
@@ -190,7 +190,7 @@ test('a new card saved with the tick is offered next time, and its own trash ico
   await expect(alert(page)).toContainText('Transaction Successfull.');
   await closeAlert(page);
 
-  await meal(page, DAL).locator('ion-button.add').click();
+  await meal(page, DAL).locator('button.add').click();
   await home(page).locator('.cart-button').click();
   screen = checkout(page);
   await screen.locator('ion-button.use-saved').click();

@@ -13,8 +13,8 @@ test('a guest fills the cart with two meals, and the cart button leads to the lo
   // A guest starts without a cart, so there is no cart button yet.
   await expect(cartButton(page)).toHaveCount(0);
 
-  await card(page, 'Lentil Dal with Jeera Rice').locator('ion-button.add').click();
-  await card(page, 'Masala Dosa').locator('ion-button.add').click();
+  await card(page, 'Lentil Dal with Jeera Rice').locator('button.add').click();
+  await card(page, 'Masala Dosa').locator('button.add').click();
   await card(page, 'Masala Dosa').locator('.raise').click();
   await expect(card(page, 'Masala Dosa').locator('.count')).toHaveText('2');
   await expect(cartButton(page).locator('.cart-badge')).toHaveText('2');
@@ -26,7 +26,7 @@ test('a guest fills the cart with two meals, and the cart button leads to the lo
 
 test('the demo customer signs in and lands on the home screen, with Logout and no cart', async ({ page }) => {
   await openApp(page);
-  await card(page, 'Masala Dosa').locator('ion-button.add').click();
+  await card(page, 'Masala Dosa').locator('button.add').click();
   await card(page, 'Masala Dosa').locator('.login-to-order').click();
   const login = page.locator('ion-nav page-login');
   await expect(login).toBeVisible();

@@ -64,8 +64,8 @@ test('a guest fills the cart, signs in, pays with a new card, and goes through e
 
   // A guest fills the cart; its button leads to the login screen.
   await openApp(page);
-  await meal(page, DAL).locator('ion-button.add').click();
-  await meal(page, DOSA).locator('ion-button.add').click();
+  await meal(page, DAL).locator('button.add').click();
+  await meal(page, DOSA).locator('button.add').click();
   await expect(home(page).locator('.cart-badge')).toHaveText('2');
   await snap('home-guest');
   await openMenu(page);
@@ -84,8 +84,8 @@ test('a guest fills the cart, signs in, pays with a new card, and goes through e
 
   // Signing in starts a new session without the guest's cart: the two meals go in again.
   await expect(home(page).locator('.cart-button')).toHaveCount(0);
-  await meal(page, DAL).locator('ion-button.add').click();
-  await meal(page, DOSA).locator('ion-button.add').click();
+  await meal(page, DAL).locator('button.add').click();
+  await meal(page, DOSA).locator('button.add').click();
   await snap('home-signed-in');
   await home(page).locator('.cart-button').click();
 

@@ -13,7 +13,7 @@ test.describe('with the service worker', () => {
   test('a second visit starts from the cache without the network: the failure shows and the cart stays', async ({ page, context, console }) => {
     console.allow(OFFLINE_NOISE);
     await openApp(page);
-    await page.locator('ion-nav page-home .product ion-button.add').first().click();
+    await page.locator('ion-nav page-home .product button.add').first().click();
     await expect(cartBadge(page)).toHaveText('1');
     // Wait until the worker holds every file of the app's group.
     await expect(async () => {
@@ -33,6 +33,8 @@ test.describe('with the service worker', () => {
     await expect(page.locator('ion-nav page-home')).toBeVisible();
     await expect(toast(page)).toContainText(UNREACHABLE);
     await expect(page.locator('ion-nav page-home .no-products')).toHaveText('No Products Available At This Moment!');
+    // The worker's copy of the page holds the first paint without meals: it goes as on any start.
+    await expect(page.locator('#first-paint')).toHaveCount(0);
 
     // The service's replies never come from the worker: back online, the meals and the cart are as they were.
     await context.setOffline(false);

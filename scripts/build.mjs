@@ -1,11 +1,11 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
-import { compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { addFirstPaint, compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
 
-// The contact screen's map when VELMORA_ORGANISATION_MAP_LINK is not set (src/environments/environment.ts).
-const DEFAULT_MAP_LINK = 'https://www.openstreetmap.org/export/embed.html';
+// What the app takes when a setting is not given; the first paint and the CSP need some of it.
+const defaults = JSON.parse(readFileSync(new URL('../src/environments/defaults.json', import.meta.url), 'utf8'));
 
 const env = process.env;
 const settings = {};
@@ -33,13 +33,20 @@ if (env.VELMORA_TRACKING_CENTRE) {
 if (env.VELMORA_FIREBASE_WEB) settings.firebaseWeb = JSON.parse(env.VELMORA_FIREBASE_WEB);
 
 const args = ['build', '--define', `VELMORA_BUILD_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
-const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
+// The builder's chunk optimiser merges the first screen's two dozen small chunks into one
+// file: one request instead of 25, each with its own headers, and one stream that
+// compresses better.
+const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const out = 'dist/velmora/browser';
 if (existsSync(`${out}/index.html`)) {
   writeCspSources(out);
   const { preloaded } = preloadFirstScreen(out);
+  addFirstPaint(out, { paymentNote: settings.paymentNote ?? defaults.paymentNote });
   // The worker checks every file against the hashes in ngsw.json: index.html has changed.
   if (existsSync(`${out}/ngsw.json`)) {
     const sw = spawnSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', out, 'ngsw-config.json', '/'], { stdio: 'inherit' });
@@ -60,7 +67,7 @@ function writeCspSources(outDir) {
       return null;
     }
   };
-  const mapLink = settings.organisationMapLink ?? DEFAULT_MAP_LINK;
+  const mapLink = settings.organisationMapLink ?? defaults.organisationMapLink;
   const sources = { 'frame-src': [origin(mapLink)], 'connect-src': [], 'img-src': [], 'script-src': [] };
   if (settings.serviceUrl) {
     sources['connect-src'].push(origin(settings.serviceUrl));

@@ -1,7 +1,9 @@
 // What the build does after Angular's: the first screen's scripts preloaded from index.html,
-// and a Brotli and a gzip copy beside every text file, for the service to send as they are.
+// the home screen's first paint in it, and a Brotli and a gzip copy beside every text file,
+// for the service to send as they are.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { firstScreenFiles } from './first-screen-files.mjs';
@@ -11,7 +13,8 @@ const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
 /**
  * index.html names only the entry's direct imports; the rest of the first screen's scripts
  * would be found one wave at a time as each file runs. Preloading the whole static import
- * closure from the head fetches them in one wave.
+ * closure from the head fetches them in one wave. At low priority: the page's first paint
+ * needs none of them, and its style sheet and pictures go first on a slow line.
  */
 export function preloadFirstScreen(outDir) {
   const file = join(outDir, 'index.html');
@@ -20,11 +23,42 @@ export function preloadFirstScreen(outDir) {
   // Drop Angular's own preloads at the end of the body: all of them go in the head, in order.
   html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
   const links = firstScreenFiles(outDir, html)
-    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low">`)
     .join('');
   html = html.replace('</head>', `${links}</head>`);
   writeFileSync(file, html);
   return { preloaded: firstScreenFiles(outDir, html).length, before: named.size };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const escapeText = (s) => String(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const icon = (name) => readFileSync(join(here, '../node_modules/ionicons/dist/svg', `${name}.svg`), 'utf8').trim().replace(' class="ionicon"', '');
+const iconUrl = (name, colour) => `data:image/svg+xml,${encodeURIComponent(icon(name).replace('<svg ', `<svg fill="${colour}" `))}`;
+
+/**
+ * The home screen's top as plain markup and one style sheet, ahead of the app in the page
+ * (scripts/first-paint.html): the browser paints it at once, and the service puts today's
+ * meals into it. The payment note is the app's own, from the build's settings.
+ */
+export function addFirstPaint(outDir, { paymentNote }) {
+  const file = join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes('<page-app>')) throw new Error('index.html has no <page-app> to put the first paint before');
+  const block = readFileSync(join(here, 'first-paint.html'), 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\n/g, '')
+    .replace(/\{\{(\w+)\}\}/g, (_m, key) => {
+      const values = {
+        paymentNote: escapeText(paymentNote),
+        menuSvg: icon('menu-sharp'),
+        shareSvg: icon('share-social'),
+        shareIcon: iconUrl('share-social', '#37474f'),
+        cartIcon: iconUrl('cart', '#fff'),
+      };
+      if (!(key in values)) throw new Error(`first-paint.html names an unknown value {{${key}}}`);
+      return values[key];
+    });
+  writeFileSync(file, html.replace('<page-app>', () => `${block}\n    <page-app>`));
 }
 
 function* files(dir) {

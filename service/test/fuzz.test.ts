@@ -134,8 +134,9 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'POST', path: '/rest/reset-password', auth: 'none', form: true, body: () => ({ token: 'abc', password: 'long enough', confirm: 'long enough' }) },
       { method: 'GET', path: '/web/list-slider-images', auth: 'none' },
       { method: 'GET', path: '/getImage/:name/image', auth: 'none', params: { name: () => products[0].images[0].productImageName } },
-      // The built app, or a note that it is not built yet.
+      // The built app (its page under both names), or a note that it is not built yet.
       { method: 'GET', path: '/', auth: 'none' },
+      { method: 'GET', path: '/index.html', auth: 'none' },
     );
   });
   afterAll(() => t?.close());

@@ -31,6 +31,19 @@ describe('MyApp', () => {
     ]);
   });
 
+  it('draws the menu as it starts to open when the browser has not been idle yet', async () => {
+    // An idle moment that never comes: only the opening itself can draw the entries.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    try {
+      const { fixture, menuLabels } = await startShell();
+      expect(menuLabels()).toEqual([]);
+      fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
+      await eventually(() => expect(menuLabels()).toContain('Contact Us'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers Logout with a session, and Logout empties the store and shows a new home screen', async () => {
     const { nav, app, menuLabels, platform, fixture } = await startShell({
       sessionToken_Velmora: 'tok', user_unique_id: 'u1', velmora_user_id: '7', cart: '[]', fcmToken: 'f',

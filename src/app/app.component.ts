@@ -11,6 +11,7 @@ import { CommonProvider } from '../providers/common/common';
 import { LoginServiceProvider } from '../providers/login-service/login-service';
 import { DEVICE } from '../platform/device';
 import { PUSH_MESSAGING, PushMessage } from '../platform/push';
+import { afterFrame, whenIdle } from '../platform/idle';
 import { Session } from '../session/session';
 import { NavService, PageRef } from './nav';
 import { NavDirective } from './nav.directive';
@@ -42,6 +43,7 @@ export class MyApp {
   rootPage: PageRef = Pages.home;
   readonly session: string | null;
   protected readonly isLoggedIn = signal(false);
+  protected readonly menuDrawn = signal(false);
   showedAlert = false;
   confirmAlert: Promise<HTMLIonAlertElement> | null = null;
 
@@ -61,8 +63,11 @@ export class MyApp {
     this.setMenuTargets();
     if (this.push.available) this.push.onMessage((message) => this.onPushMessage(message));
     this.rootPage = Pages.home;
-    void this.nav.setRoot(this.rootPage);
+    // The shell draws first, and the home screen in a task of its own: together they would
+    // block the page for long.
+    void afterFrame().then(() => this.nav.setRoot(this.rootPage));
     this.common.prefetchOverlays();
+    void whenIdle().then(() => this.menuDrawn.set(true));
     this.isLoggedIn.set(this.session !== null && this.session !== '');
   }
 

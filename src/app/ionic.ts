@@ -1,6 +1,7 @@
 import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { IonicConfig, initialize } from '@ionic/core/components';
+import { nextTask } from '../platform/idle';
 
 /**
  * Ionic for a screen stack on `<ion-nav>`: its configuration and the delegate that renders
@@ -13,6 +14,8 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     provideAppInitializer(() => {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // The shell is created in a task of its own, after Angular's and Ionic's set-up.
+      return nextTask();
     }),
     AngularDelegate,
   ]);

@@ -31,12 +31,19 @@ export function cachedJson(ctx: Ctx, key: string, build: () => Promise<unknown>)
   };
 }
 
+const PUBLIC_LISTS = { products: listActiveProducts, slider: listSliderImages };
+
+/** Today's products or the slider as their route answers them, from the reply cache. */
+export function publicList(ctx: Ctx, key: keyof typeof PUBLIC_LISTS): Promise<string> {
+  return ctx.cache.get(key, async () => JSON.stringify(ok(await PUBLIC_LISTS[key](ctx.db))));
+}
+
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.get(
     '/list-active-products',
     { schema: { response: { 200: EnvelopeSchema(Type.Array(ProductSchema)) } } },
-    cachedJson(ctx, 'products', () => listActiveProducts(ctx.db)),
+    cachedJson(ctx, 'products', () => PUBLIC_LISTS.products(ctx.db)),
   );
 };
 
@@ -46,7 +53,7 @@ export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/web/list-slider-images',
     { schema: { response: { 200: EnvelopeSchema(Type.Array(SliderSchema)) } } },
-    cachedJson(ctx, 'slider', () => listSliderImages(ctx.db)),
+    cachedJson(ctx, 'slider', () => PUBLIC_LISTS.slider(ctx.db)),
   );
 
   // Images change only through the admin tool, which writes new names; a short-lived

@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
+import { publicList } from '../catalogue/routes.js';
+import { filledPages, isPageLoad } from './first-paint.js';
 
 /** A build's file with its content hash in the name (`main-ABCD1234.js`, `media/x-ABCD1234.woff2`). */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
@@ -37,4 +39,22 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string })
       res.setHeader('vary', 'Accept-Encoding');
     },
   });
+
+  // The page itself: with today's meals in it for a browser's load, else the file as built.
+  // The filled page carries neither the file's ETag nor its date: a 304 would bring back
+  // yesterday's meals.
+  const { ctx } = app;
+  const filled = filledPages(opts.root, { products: () => publicList(ctx, 'products'), slider: () => publicList(ctx, 'slider') });
+  const page = async (req: FastifyRequest, reply: FastifyReply) => {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
+    const meals = isPageLoad(req.method, req.url, req.headers) ? await filled() : null;
+    if (!meals) return reply.sendFile('index.html');
+    const { bytes, encoding } = meals.pick(req.headers['accept-encoding']);
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(bytes);
+  };
+  app.route({ method: ['GET', 'HEAD'], url: '/', handler: page });
+  app.route({ method: ['GET', 'HEAD'], url: '/index.html', handler: page });
 }

@@ -83,7 +83,7 @@ describe('HomePage', () => {
     expect(h.text('.add')).toEqual(['Add', 'Add']);
     expect(h.text('.login-to-order')).toEqual(['Login to order this meal', 'Login to order this meal']);
     expect(h.all('.cart-button')).toHaveLength(0);
-    expect(h.all('.no-products, ion-button.login')).toHaveLength(0);
+    expect(h.all('.no-products, button.login')).toHaveLength(0);
     expect(h.home().querySelector('.payment-note')?.textContent).toContain(h.platform.settings.paymentNote);
 
     await h.click(h.card('Tomato Soup').querySelector('.add')!);
@@ -127,6 +127,16 @@ describe('HomePage', () => {
     await h.shows(Pages.checkout);
   });
 
+  it('draws a long menu a few cards at a time, in order, and a late card\'s controls act on its own meal', async () => {
+    const meals = Array.from({ length: 7 }, (_, i) => ({ ...soup, productId: 10 + i, productName: `Meal ${i + 1}` }));
+    const h = await showHome({ products: (f) => f.reply('getProducts', 200, meals) });
+    await eventually(() => expect(h.text('.product-name')).toEqual(meals.map((m) => m.productName)));
+    await h.click(h.card('Meal 7').querySelector('.add')!);
+    expect(h.storedCart()).toEqual([expect.objectContaining({ productId: 16, productName: 'Meal 7', quantity: 1 })]);
+    expect(h.text('.count')).toEqual(['1']);
+    expect(h.card('Meal 7').querySelector('.count')?.textContent).toBe('1');
+  });
+
   it.each([
     ['signed in with an empty cart stays and says so', { ...signedIn, cart: '[]' }, 'home', ['Please add product to checkout.']],
     ['a guest with a filled cart reaches the login screen', { cart: JSON.stringify([{ productId: 1, quantity: 1 }]) }, 'login', []],
@@ -156,14 +166,14 @@ describe('HomePage', () => {
       expect(toasts).toEqual([]);
     }
     expect(h.text('.no-products')).toEqual(['No Products Available At This Moment!']);
-    expect(h.all('ion-button.login')).toHaveLength(0);
+    expect(h.all('button.login')).toHaveLength(0);
     expect(h.platform.store.entries()).toEqual(store);
   });
 
   it('offers a guest without products the "Login" button', async () => {
     const h = await showHome({ products: (f) => f.reply('getProducts', 200, []) });
-    expect(h.text('ion-button.login')).toEqual(['Login']);
-    await h.click(h.all('ion-button.login')[0]);
+    expect(h.text('button.login')).toEqual(['Login']);
+    await h.click(h.all('button.login')[0]);
     await h.shows(Pages.login);
   });
 
@@ -275,5 +285,37 @@ describe('HomePage', () => {
     // − decides by the shown quantity: at 1 the entry goes, whatever the store held.
     await h.click(h.card('Lentil Dal').querySelector('.lower')!);
     expect(h.platform.store.get('cart')).toBe('[]');
+  });
+});
+
+describe("the page's first paint", () => {
+  const firstPaint = () => document.getElementById('first-paint');
+  beforeEach(() => {
+    const el = document.createElement('div');
+    el.id = 'first-paint';
+    document.body.append(el);
+  });
+  afterEach(() => {
+    firstPaint()?.remove();
+    document.querySelectorAll('ion-alert, ion-toast, ion-loading').forEach((el) => el.remove());
+  });
+
+  it.each([
+    ['its meals', (f: FakeLoginService) => f.answer('getProducts', 200, [dal]), '.product-name'],
+    ['their failure', (f: FakeLoginService) => f.answerFailure('getProducts', 0), '.no-products'],
+  ])('stays over the home screen until it has drawn %s', async (_, answer, drawn) => {
+    const h = await showHome();
+    await settle();
+    expect(firstPaint()).not.toBeNull();
+    answer(h.fake);
+    await eventually(() => expect(firstPaint()).toBeNull());
+    expect(h.all(drawn)).not.toHaveLength(0);
+  });
+
+  it('goes when a screen is pushed over home before its meals have come', async () => {
+    const h = await showHome();
+    await h.nav.push(Pages.login);
+    await h.shows(Pages.login);
+    expect(firstPaint()).toBeNull();
   });
 });

@@ -1,20 +1,18 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { cart, shareSocial } from 'ionicons/icons';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
+import { releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
+import { afterFrame } from '../../platform/idle';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
 import { SliderImage } from '../../providers/login-service/api';
@@ -31,6 +29,14 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 /** How long the meals may take before the loader covers the screen. */
 const LOADER_DELAY_MS = 300;
 
+/**
+ * The meals' cards on screen are drawn as the list arrives, the others one per frame after:
+ * ten drawn at once would block the page for a long while (each costs the sanitiser, a slider
+ * and a layout).
+ */
+const FIRST_CARDS = 2;
+const CARDS_PER_FRAME = 1;
+
 /** A tag as a share strips it: "<", an optional "/", anything but ">", then ">". */
 const TAG = /<\/?[^>]+>/g;
 
@@ -40,8 +46,7 @@ const TAG = /<\/?[^>]+>/g;
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon,
-    ImageSlider,
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ImageSlider,
   ],
 })
 export class HomePage {
@@ -54,8 +59,17 @@ export class HomePage {
   private readonly analytics = inject(ANALYTICS);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly Products = signal<Product[]>([]);
+  /** How many of `Products` have their card drawn so far. */
+  private readonly drawn = signal(0);
+  protected readonly drawnProducts = computed(() => {
+    const list = this.Products();
+    return this.drawn() >= list.length ? list : list.slice(0, this.drawn());
+  });
+  private destroyed = false;
   /** Starts as an empty list, so the cart button shows (with 0) until the products are in. */
   protected readonly cartList = signal<Cart>([]);
   protected readonly sliderImgList = signal<SliderImage[]>([]);
@@ -72,7 +86,12 @@ export class HomePage {
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
-    addIcons({ cart, shareSocial });
+    // The page's first paint stands in for this screen until it has drawn its meals or their
+    // failure; never longer than the screen itself.
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      releaseFirstPaint();
+    });
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
     this.getSliderImgs();
@@ -89,6 +108,11 @@ export class HomePage {
     if (this.shown) return;
     this.shown = true;
     void this.menu.enable(true, 'myMenu');
+  }
+
+  /** A screen pushed over this one before it had drawn must not sit under the first paint. */
+  ionViewWillLeave(): void {
+    releaseFirstPaint();
   }
 
   ionViewDidEnter(): void {
@@ -124,13 +148,16 @@ export class HomePage {
           );
           this.cartList.set(stored);
           this.Products.set(mergeCart(products, stored));
+          void this.drawCards(products.length);
         } else if (outcome.kind === 'refused') {
           this.toast(outcome.message);
         }
+        this.releaseWhenDrawn();
       },
       (failure: ServiceFailure) => {
         loader.dismiss();
         this.toast(failure);
+        this.releaseWhenDrawn();
       },
     );
   }
@@ -178,6 +205,24 @@ export class HomePage {
 
   protected slidesOf(product: Product): Slide[] {
     return this.productSlides.get(String(product.productId)) ?? [];
+  }
+
+  /**
+   * Once the meals (those on screen) or their failure are drawn, and the screen has arrived:
+   * the first paint goes.
+   */
+  private releaseWhenDrawn(): void {
+    const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    void Promise.all([rendered, this.entered]).then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement));
+  }
+
+  private async drawCards(total: number): Promise<void> {
+    this.drawn.set(Math.min(FIRST_CARDS, total));
+    while (this.drawn() < total) {
+      await afterFrame();
+      if (this.destroyed) return;
+      this.drawn.update((n) => Math.min(n + CARDS_PER_FRAME, total));
+    }
   }
 
   private showQuantity(index: number, quantity: number): void {

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, viewChild } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type Swiper from 'swiper';
-import { afterFirstScreen } from '../../platform/idle';
+import { afterFirstScreen, whenIdle } from '../../platform/idle';
 
 export interface Slide {
   src: string;
@@ -50,6 +50,8 @@ export class ImageSlider {
     await firstValueFrom(afterFirstScreen());
     if (destroyed()) return;
     const { createSlider } = await import('./swiper-setup');
+    // Every slider waits for the same code: each sets up in an idle moment of its own.
+    await whenIdle();
     const container = this.container()?.nativeElement;
     const pagination = this.pagination()?.nativeElement;
     if (destroyed() || !container || !pagination) return;

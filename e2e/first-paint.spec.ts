@@ -1,0 +1,70 @@
+import { Page } from '@playwright/test';
+import { expect, openApp, test } from './support';
+
+const firstPaint = (page: Page) => page.locator('#first-paint');
+const cartBadge = (page: Page) => page.locator('ion-nav page-home .cart-button .cart-badge');
+
+test("the page itself shows today's meals before the app's code has run", async ({ page, request, console }) => {
+  const meals = (await (await request.get('/rest/list-active-products')).json()).result as { productName: string; productPrice: number }[];
+  // Without its code the app never starts: what shows is the page as the service sent it.
+  console.allow(/Failed to load resource/);
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(firstPaint(page).locator('.product-name')).toHaveText(meals.map((m) => m.productName));
+  await expect(firstPaint(page).locator('.fp-price').first()).toHaveText(`$ ${meals[0].productPrice}`);
+  await expect(firstPaint(page).locator('.fp-note')).toContainText('Your payment is charged through');
+  await expect(firstPaint(page).locator('.product-name').first()).toBeInViewport();
+  await expect(page.locator('page-home')).toHaveCount(0);
+});
+
+test('the first paint lies where the app then draws: the note, the cards, their names and prices', async ({ page, context }) => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxes = (p: Page, selector: string) =>
+    p.locator(selector).evaluateAll((els) => els.slice(0, 3).map((el) => el.getBoundingClientRect().toJSON() as Box));
+  const still = await context.newPage();
+  await still.route(/\.js$/, (route) => route.abort());
+  await still.goto('/');
+  await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
+  await openApp(page);
+  await expect(firstPaint(page)).toHaveCount(0);
+  for (const [painted, drawn] of [
+    ['#first-paint .fp-note', 'page-home .payment-note'],
+    ['#first-paint .fp-card', 'page-home article.product'],
+    ['#first-paint .product-name', 'page-home .product-name'],
+    ['#first-paint .fp-price', 'page-home .price'],
+    ['#first-paint .fp-add', 'page-home button.add'],
+  ]) {
+    const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
+    expect(a, painted).toHaveLength(b.length);
+    a.forEach((box, i) => {
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - b[i][k]), `${painted} #${i} ${k}`).toBeLessThanOrEqual(1);
+    });
+  }
+  await still.close();
+});
+
+test('once the app has drawn its home screen the first paint is gone, and the screen works', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
+  await expect(firstPaint(page)).toHaveCount(0);
+  await page.locator('ion-nav page-home .product button.add').first().click();
+  await expect(cartBadge(page)).toHaveText('1');
+});
+
+test('while the meals are slow the loader shows over the first paint, which goes once they are drawn', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/rest/list-active-products', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(firstPaint(page)).toBeVisible();
+  // On top, not merely in the page: what a press in the middle of the screen would reach.
+  await expect.poll(() => page.evaluate(() => document.elementFromPoint(195, 422)?.closest('ion-loading') != null)).toBe(true);
+  await expect(page.locator('ion-nav page-home')).toBeHidden();
+  release();
+  await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
+  await expect(firstPaint(page)).toHaveCount(0);
+});

@@ -1,0 +1,204 @@
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { IncomingHttpHeaders } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+/**
+ * Today's meals in the page itself. The built index.html carries a static picture of the home
+ * screen's top (scripts/finish-build.mjs) with these two marks; for a browser's load of the
+ * page the service puts the first slide and today's meals there as plain markup, which the
+ * browser paints long before the app's code has started. The app removes the picture once
+ * its own home screen has drawn.
+ */
+export const SLIDER_MARK = "<!--today's slider-->";
+export const MEALS_MARK = "<!--today's meals-->";
+
+const NO_PRODUCTS = 'No Products Available At This Moment!';
+
+/**
+ * A browser's load of the page: its navigation, which says so in Sec-Fetch-Dest. Never the
+ * service worker's fetch of the file (it checks the bytes against the hash in ngsw.json,
+ * and its page is the picture without meals), nor a script's fetch.
+ */
+export function isPageLoad(method: string, url: string, headers: IncomingHttpHeaders): boolean {
+  if ((method !== 'GET' && method !== 'HEAD') || headers['sec-fetch-dest'] !== 'document') return false;
+  const q = url.indexOf('?');
+  const pathname = q < 0 ? url : url.slice(0, q);
+  if (pathname !== '/' && pathname !== '/index.html') return false;
+  return q < 0 || !/[?&]ngsw-cache-bust=/.test(url.slice(q));
+}
+
+const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+/** Any text as text, also inside a quoted attribute. */
+export const escapeText = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITY[c]!);
+// Text from HTML: its character references stay (they can only ever stand for characters).
+const escapeHtmlText = (text: string) =>
+  text.replace(/&(?!(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)|[<>"']/gi, (c) => ENTITY[c]!);
+
+/** The formatting a description may keep; every attribute goes. */
+const KEPT = new Set(['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li']);
+/** Elements whose content is no text for the reader, dropped whole as the app's sanitiser does. */
+const DROPPED = /<(script|style|template|noscript|textarea|title|iframe|object|svg|math|select)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
+const TOKEN = /<(\/?)([a-z][a-z0-9-]*)\b[^>]*>|<[!?][^>]*>|[^<]+|</gi;
+
+/**
+ * A product's description (HTML from the database) as markup of a few formatting elements
+ * without attributes, and escaped text. Every element it opens is closed in order, so nothing
+ * can reach beyond the description.
+ */
+export function descriptionMarkup(html: unknown): string {
+  const source = String(html ?? '').replace(/<!--[\s\S]*?(?:-->|$)/g, '').replace(DROPPED, '');
+  const open: string[] = [];
+  let out = '';
+  for (const [token, closing, tag] of source.matchAll(TOKEN)) {
+    if (tag === undefined) {
+      // A comment or declaration left whole is dropped; anything else is text.
+      if (!/^<[!?]/.test(token)) out += escapeHtmlText(token);
+      continue;
+    }
+    const name = tag.toLowerCase();
+    if (!KEPT.has(name)) continue;
+    if (name === 'br') {
+      if (!closing) out += '<br>';
+    } else if (!closing) {
+      open.push(name);
+      out += `<${name}>`;
+    } else {
+      const at = open.lastIndexOf(name);
+      while (at >= 0 && open.length > at) out += `</${open.pop()}>`;
+    }
+  }
+  while (open.length) out += `</${open.pop()}>`;
+  return out;
+}
+
+interface Product {
+  productName?: unknown;
+  productDescription?: unknown;
+  productPrice?: unknown;
+  images?: { productImageName?: unknown }[];
+}
+interface Slide {
+  sliderImageName?: unknown;
+  sliderDesc?: unknown;
+}
+
+const imageUrl = (name: unknown) => `/getImage/${encodeURIComponent(String(name))}/image`;
+
+/** The list of a cached envelope, or null when it holds none. */
+function listOf<T>(body: string | null): T[] | null {
+  if (body === null) return null;
+  try {
+    const reply = JSON.parse(body) as { status?: unknown; result?: unknown };
+    return reply.status === 200 && Array.isArray(reply.result) ? (reply.result as T[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first slide and today's meals as the home screen lays them out: the name (`.product-name`,
+ * as on the app's card), the first picture, the description, "Donation" and the price as the
+ * app writes it. The first meal's picture, the largest thing on the screen, is fetched first;
+ * pictures below the first few wait until they come near the screen.
+ */
+export function mealsMarkup(products: Product[], slides: Slide[]): { slider: string; meals: string } {
+  const first = slides[0];
+  const slider = first?.sliderImageName
+    ? `<div class="fp-slider"><img src="${escapeText(imageUrl(first.sliderImageName))}" alt="" width="390" height="100">` +
+      (first.sliderDesc ? `<div class="fp-caption">${escapeText(first.sliderDesc)}</div>` : '') +
+      (slides.length > 1 ? `<div class="fp-dots"><span class="fp-on"></span>${'<span></span>'.repeat(slides.length - 1)}</div>` : '') +
+      '</div>'
+    : '';
+  if (products.length === 0) return { slider, meals: `<p class="fp-none">${NO_PRODUCTS}</p>` };
+  const meals = products
+    .map((p, i) => {
+      const picture = p.images?.[0]?.productImageName;
+      const img = picture
+        ? `<div class="fp-picture"><img src="${escapeText(imageUrl(picture))}" alt="" width="366" height="170"${i === 0 ? ' fetchpriority="high"' : i < 2 ? '' : ' loading="lazy"'}></div>`
+        : '';
+      return (
+        `<article class="fp-card"><div class="fp-head"><h2 class="product-name">${escapeText(p.productName)}</h2><span class="fp-share"></span></div>${img}` +
+        `<div class="fp-body"><div class="fp-text">${descriptionMarkup(p.productDescription)}</div>` +
+        `<div class="fp-order"><div class="fp-donation">Donation</div><div class="fp-price">${escapeText('$ ' + String(p.productPrice))}</div>` +
+        `<span class="fp-add"><span class="fp-cart"></span>Add</span></div></div></article>`
+      );
+    })
+    .join('');
+  return { slider, meals };
+}
+
+/** The built page with today's meals in it, or null when the page has no place for them. */
+export function fillPage(html: string, products: Product[], slides: Slide[]): string | null {
+  const at = html.indexOf(MEALS_MARK);
+  if (at < 0) return null;
+  const { slider, meals } = mealsMarkup(products, slides);
+  // Functions as replacements: a `$` in a meal's text is text.
+  return html.replace(MEALS_MARK, () => meals).replace(SLIDER_MARK, () => slider);
+}
+
+type Encoding = 'br' | 'gzip';
+const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'] });
+
+export interface FilledPage {
+  /** The page in the encoding the request accepts. */
+  pick(acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding | null };
+}
+
+async function encode(page: string): Promise<FilledPage> {
+  const raw = Buffer.from(page, 'utf8');
+  const [br, gz] = await Promise.all([
+    promisify(brotliCompress)(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    promisify(gzip)(raw, { level: 9 }),
+  ]);
+  const copies: Record<Encoding, Buffer> = { br, gzip: gz };
+  return {
+    pick(acceptEncoding) {
+      const encoding = acceptEncoding ? negotiator.negotiate(acceptEncoding.toLowerCase()) : null;
+      return encoding ? { bytes: copies[encoding], encoding } : { bytes: raw, encoding: null };
+    },
+  };
+}
+
+/**
+ * The page with today's meals, made once per version of the lists and of the built file, with
+ * its Brotli and gzip copies. Null, so that the file goes as built, when the build has no
+ * place for meals or the products cannot be had.
+ */
+export function filledPages(appDir: string, lists: { products: () => Promise<string>; slider: () => Promise<string> }) {
+  const file = path.join(appDir, 'index.html');
+  let built: { html: string | null; mtime: number; checked: number } = { html: null, mtime: -1, checked: 0 };
+  let last: { html: string; products: string; slider: string | null; page: Promise<FilledPage | null> } | null = null;
+
+  // A new build replaces the file: looked at no more than once a second.
+  async function builtPage(): Promise<string | null> {
+    const now = Date.now();
+    if (now - built.checked < 1000) return built.html;
+    built.checked = now;
+    try {
+      const { mtimeMs } = await stat(file);
+      if (mtimeMs !== built.mtime) built = { html: await readFile(file, 'utf8'), mtime: mtimeMs, checked: now };
+    } catch {
+      built = { html: null, mtime: -1, checked: now };
+    }
+    return built.html;
+  }
+
+  return async (): Promise<FilledPage | null> => {
+    const [html, products, slider] = await Promise.all([
+      builtPage(),
+      lists.products().catch(() => null),
+      // Without the slider the meals still show.
+      lists.slider().catch(() => null),
+    ]);
+    if (html === null || products === null || !html.includes(MEALS_MARK)) return null;
+    if (!last || last.html !== html || last.products !== products || last.slider !== slider) {
+      const productList = listOf<Product>(products);
+      const page = productList ? fillPage(html, productList, listOf<Slide>(slider) ?? []) : null;
+      last = { html, products, slider, page: page === null ? Promise.resolve(null) : encode(page) };
+    }
+    return last.page;
+  };
+}
