@@ -130,16 +130,22 @@ function fastLists(
 /**
  * Each cached body with its headers, built once per list version and encoding: a header
  * object spread and walked per request cost the fast path about a third of its rate. A flat
- * [name, value, …] list is what node:http writes fastest.
+ * [name, value, …] list is what node:http writes fastest. The choice of encoding is kept too,
+ * by the request's Accept-Encoding as sent (a browser's costs about 0.5 µs to negotiate),
+ * for a few distinct values only: clients choose what they send.
  */
 function preparedReplies(security: Record<string, string>) {
-  const held = new WeakMap<Buffer, Map<string, { bytes: Buffer; head: string[] }>>();
-  return (body: Buffer, acceptEncoding: string | undefined) => {
-    const { bytes, encoding } = encodedBody(body, acceptEncoding);
+  type Prepared = { bytes: Buffer; head: string[] };
+  const held = new WeakMap<Buffer, { byEncoding: Map<string, Prepared>; byAccept: Map<string, Prepared> }>();
+  return (body: Buffer, acceptEncoding: string | undefined): Prepared => {
     let forBody = held.get(body);
-    if (!forBody) held.set(body, (forBody = new Map()));
+    if (!forBody) held.set(body, (forBody = { byEncoding: new Map(), byAccept: new Map() }));
+    const accept = acceptEncoding ?? '';
+    const known = forBody.byAccept.get(accept);
+    if (known) return known;
+    const { bytes, encoding } = encodedBody(body, acceptEncoding);
     const name = encoding ?? '';
-    let reply = forBody.get(name);
+    let reply = forBody.byEncoding.get(name);
     if (!reply) {
       const headers: Record<string, string> = {
         ...security,
@@ -149,8 +155,9 @@ function preparedReplies(security: Record<string, string>) {
         vary: 'Origin, Accept-Encoding',
         ...(encoding ? { 'content-encoding': encoding } : {}),
       };
-      forBody.set(name, (reply = { bytes, head: Object.entries(headers).flat() }));
+      forBody.byEncoding.set(name, (reply = { bytes, head: Object.entries(headers).flat() }));
     }
+    if (forBody.byAccept.size < 16) forBody.byAccept.set(accept, reply);
     return reply;
   };
 }

@@ -72,16 +72,17 @@ describe('the built app and the JSON replies, compressed and cached like a produ
     // The cached lists are answered ahead of the framework on a real connection.
     await svc.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = svc.app.server.address() as { port: number };
-    for (const encoding of ['br', 'gzip']) {
+    // Repeated and mixed: the choice is kept per Accept-Encoding as sent.
+    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined], ['br', 'br'], ['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
       const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
         import('node:http').then(({ get }) =>
-          get({ host: '127.0.0.1', port, path: '/rest/list-active-products', headers: { 'accept-encoding': encoding } }, (r) => {
+          get({ host: '127.0.0.1', port, path: '/rest/list-active-products', headers: { 'accept-encoding': accept } }, (r) => {
             const chunks: Buffer[] = [];
             r.on('data', (c) => chunks.push(c)).on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
           }).on('error', reject),
         );
       });
-      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
       expect(JSON.parse(decode(encoding, res.body))).toEqual(JSON.parse(plain.body));
     }
   });
