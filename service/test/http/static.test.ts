@@ -85,6 +85,18 @@ describe('the built app and the JSON replies, compressed and cached like a produ
       expect(res.headers['content-encoding'], accept).toBe(encoding);
       expect(JSON.parse(decode(encoding, res.body))).toEqual(JSON.parse(plain.body));
     }
+    // A cross-origin call, however its header is spelt, goes to the framework for its CORS headers.
+    for (const name of ['origin', 'Origin', 'ORIGIN']) {
+      const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        import('node:http').then(({ get }) =>
+          get({ host: '127.0.0.1', port, path: '/rest/list-active-products', headers: { [name]: 'http://localhost', 'Accept-Encoding': 'gzip' } }, (r) => {
+            r.resume().on('end', () => resolve(r.headers));
+          }).on('error', reject),
+        );
+      });
+      expect(headers['access-control-allow-origin'], name).toBe('http://localhost');
+      expect(headers['content-encoding'], name).toBe('gzip');
+    }
   });
 
   it('leaves a small JSON reply as it is', async () => {
