@@ -1,9 +1,5 @@
-import { Negotiator } from '@fastify/accept-negotiator';
 import type { IncomingHttpHeaders } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { builtPage } from './built-page.js';
 
 /**
  * Today's meals in the page itself. The built index.html carries a static picture of the home
@@ -139,65 +135,27 @@ export function fillPage(html: string, products: Product[], slides: Slide[]): st
   return html.replace(MEALS_MARK, () => meals).replace(SLIDER_MARK, () => slider);
 }
 
-type Encoding = 'br' | 'gzip';
-const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'] });
-
-export interface FilledPage {
-  /** The page in the encoding the request accepts. */
-  pick(acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding | null };
-}
-
-async function encode(page: string): Promise<FilledPage> {
-  const raw = Buffer.from(page, 'utf8');
-  const [br, gz] = await Promise.all([
-    promisify(brotliCompress)(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
-    promisify(gzip)(raw, { level: 9 }),
-  ]);
-  const copies: Record<Encoding, Buffer> = { br, gzip: gz };
-  return {
-    pick(acceptEncoding) {
-      const encoding = acceptEncoding ? negotiator.negotiate(acceptEncoding.toLowerCase()) : null;
-      return encoding ? { bytes: copies[encoding], encoding } : { bytes: raw, encoding: null };
-    },
-  };
-}
-
 /**
- * The page with today's meals, made once per version of the lists and of the built file, with
- * its Brotli and gzip copies. Null, so that the file goes as built, when the build has no
- * place for meals or the products cannot be had.
+ * The page with today's meals, made once per version of the lists and of the built file (its
+ * compressed copies are made once too, by `encodedBody`). Null, so that the file goes as
+ * built, when the build has no place for meals or the products cannot be had.
  */
 export function filledPages(appDir: string, lists: { products: () => Promise<string>; slider: () => Promise<string> }) {
-  const file = path.join(appDir, 'index.html');
-  let built: { html: string | null; mtime: number; checked: number } = { html: null, mtime: -1, checked: 0 };
-  let last: { html: string; products: string; slider: string | null; page: Promise<FilledPage | null> } | null = null;
+  const builtHtml = builtPage(appDir);
+  let last: { html: string; products: string; slider: string | null; page: Buffer | null } | null = null;
 
-  // A new build replaces the file: looked at no more than once a second.
-  async function builtPage(): Promise<string | null> {
-    const now = Date.now();
-    if (now - built.checked < 1000) return built.html;
-    built.checked = now;
-    try {
-      const { mtimeMs } = await stat(file);
-      if (mtimeMs !== built.mtime) built = { html: await readFile(file, 'utf8'), mtime: mtimeMs, checked: now };
-    } catch {
-      built = { html: null, mtime: -1, checked: now };
-    }
-    return built.html;
-  }
-
-  return async (): Promise<FilledPage | null> => {
-    const [html, products, slider] = await Promise.all([
-      builtPage(),
+  return async (): Promise<Buffer | null> => {
+    const [products, slider] = await Promise.all([
       lists.products().catch(() => null),
       // Without the slider the meals still show.
       lists.slider().catch(() => null),
     ]);
+    const html = builtHtml();
     if (html === null || products === null || !html.includes(MEALS_MARK)) return null;
     if (!last || last.html !== html || last.products !== products || last.slider !== slider) {
       const productList = listOf<Product>(products);
       const page = productList ? fillPage(html, productList, listOf<Slide>(slider) ?? []) : null;
-      last = { html, products, slider, page: page === null ? Promise.resolve(null) : encode(page) };
+      last = { html, products, slider, page: page === null ? null : Buffer.from(page, 'utf8') };
     }
     return last.page;
   };

@@ -3,9 +3,10 @@ import helmetLib, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { builtPage } from './built-page.js';
 
 /**
  * Where the built app may load from, beyond its own origin. The build writes
@@ -69,38 +70,23 @@ export function inlineHashes(html: string): string[] {
   return handlers ? ["'unsafe-hashes'", ...hashes] : [...hashes];
 }
 
-/** The app's page as built now: read again when the file changes (a new build). */
-function builtPage(appDir: string) {
-  const file = path.join(appDir, 'index.html');
-  let seen = -1;
-  let checked = 0;
+/** What the CSP takes from the app's page as built now: read again after a new build. */
+function builtSources(appDir: string) {
+  const page = builtPage(appDir);
+  let seen: string | null | undefined;
   let state = { hashes: [] as string[], sources: readBuildSources(appDir) };
   return () => {
-    const now = Date.now();
-    if (now - checked < 1000) return state;
-    checked = now;
-    let mtime = 0;
-    try {
-      mtime = statSync(file).mtimeMs;
-    } catch {
-      // No built app: the API alone, and nothing inline to allow.
-    }
-    if (mtime !== seen) {
-      seen = mtime;
-      let html = '';
-      try {
-        html = readFileSync(file, 'utf8');
-      } catch {
-        // As above.
-      }
-      state = { hashes: inlineHashes(html), sources: readBuildSources(appDir) };
+    const html = page();
+    if (html !== seen) {
+      seen = html;
+      state = { hashes: inlineHashes(html ?? ''), sources: readBuildSources(appDir) };
     }
     return state;
   };
 }
 
 export function helmetOptions(appDir: string): HelmetOptions {
-  const page = builtPage(appDir);
+  const page = builtSources(appDir);
   // Each directive: its fixed sources, then what the build adds (read again after a new build).
   const dir = (name: keyof BuildSources | null, ...fixed: (string | (() => string[]))[]) => [
     () => [...fixed.flatMap((f) => (typeof f === 'string' ? [f] : f())), ...(name ? (page().sources[name] ?? []) : [])].join(' ') || "'none'",

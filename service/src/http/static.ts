@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { publicList } from '../catalogue/routes.js';
+import { encodedBody } from './compress.js';
 import { filledPages, isPageLoad } from './first-paint.js';
 
 /** A build's file with its content hash in the name (`main-ABCD1234.js`, `media/x-ABCD1234.woff2`). */
@@ -50,7 +51,7 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string })
     reply.header('vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
     const meals = isPageLoad(req.method, req.url, req.headers) ? await filled() : null;
     if (!meals) return reply.sendFile('index.html');
-    const { bytes, encoding } = meals.pick(req.headers['accept-encoding']);
+    const { bytes, encoding } = encodedBody(meals, req.headers['accept-encoding']);
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(bytes);
