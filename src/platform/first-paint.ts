@@ -1,7 +1,8 @@
 /**
  * The page's first paint: a static picture of the home screen with today's meals, which the
- * service writes into index.html ahead of the app (scripts/first-paint.html). It lies over
- * the app until the app's own home screen has drawn, and must never stay after that.
+ * service writes into index.html ahead of the app (scripts/first-paint.html). While it is
+ * there the app draws itself unseen (its pop-ups apart); it goes once the app's own home
+ * screen has drawn, and must never stay after that.
  */
 export function releaseFirstPaint(): void {
   document.getElementById('first-paint')?.remove();

@@ -21,6 +21,7 @@ import { CommonProvider } from '../../providers/common/common';
 import type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
 import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { NEXT_PAGE_WAIT_MS, PageTrigger } from '../../providers/common/next-page';
 import { Session } from '../../session/session';
 
 export const FEEDBACK_INCOMPLETE = 'please select feedback type & write something before submitting.';
@@ -35,15 +36,8 @@ export const FEEDBACK_TYPES = [
 ] as const;
 
 export const FEEDBACKS_PER_PAGE = 10;
-/** How long a next page waits, under its loader, before it is asked for. */
-export const NEXT_PAGE_WAIT_MS = 1500;
 
 export type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
-
-/** The end-of-list trigger as the screen needs it: told when a page has been asked for. */
-interface PageTrigger {
-  complete(): unknown;
-}
 
 /** A customer's feedback form, and the earlier feedback with the replies, page by page. */
 @Component({

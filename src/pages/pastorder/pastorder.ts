@@ -17,19 +17,14 @@ import { money } from '../../cart/cart';
 import { CommonProvider } from '../../providers/common/common';
 import type { PastOrder, PastOrdersRequest } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
+import { NEXT_PAGE_WAIT_MS, PageTrigger } from '../../providers/common/next-page';
 import { Session } from '../../session/session';
 
 export type { OrderProduct, OrderTransaction, PastOrder } from '../../providers/login-service/api';
 
 export const LOGIN_TO_SEE_PAST_ORDERS = 'Please login to see past orders.';
 export const NO_PAST_ORDERS = 'No Past orders available.';
-export const NEXT_PAGE_WAIT_MS = 1500;
 const PER_PAGE = 10;
-
-/** The end-of-list trigger as the screen uses it. */
-interface InfiniteTrigger {
-  complete(): void;
-}
 
 /** "Mar 5, 2026", in the phone's time zone. The month names are English whatever the phone's language. */
 export function orderDate(date: string | number): string {
@@ -100,7 +95,7 @@ export class PastorderPage {
     );
   }
 
-  doInfinite(trigger: InfiniteTrigger): void {
+  doInfinite(trigger: PageTrigger): void {
     this.pageNumber += 1;
     this.pastOrderObj = this.body(this.pageNumber);
     const body = this.pastOrderObj;
@@ -124,7 +119,7 @@ export class PastorderPage {
   }
 
   protected onInfinite(event: Event): void {
-    this.doInfinite(event.target as unknown as InfiniteTrigger);
+    this.doInfinite(event.target as unknown as PageTrigger);
   }
 
   private body(pageNumber: number): PastOrdersRequest {
