@@ -44,6 +44,14 @@ describe('MyApp', () => {
     }
   });
 
+  it('stacks a screen once for two quick presses, and again for a press after it has arrived', async () => {
+    const { nav } = await startShell();
+    await Promise.all([nav.push(Pages.login), nav.push(Pages.login)]);
+    expect(await nav.length()).toBe(2);
+    await nav.push(Pages.register);
+    expect(await nav.length()).toBe(3);
+  });
+
   it('offers Logout with a session, and Logout empties the store and shows a new home screen', async () => {
     const { nav, app, menuLabels, platform, fixture } = await startShell({
       sessionToken_Velmora: 'tok', user_unique_id: 'u1', velmora_user_id: '7', cart: '[]', fcmToken: 'f',

@@ -26,6 +26,7 @@ export class NavService {
   private readonly loaded = new Map<PageRef, Type<unknown>>();
   private readonly changeListeners = new Set<() => void>();
   private readonly waiting: Array<(nav: NavElement) => void> = [];
+  private pushing: Promise<void> | null = null;
 
   attach(nav: NavElement): void {
     this.nav = nav;
@@ -40,9 +41,20 @@ export class NavService {
     await nav.setRoot(component, params ?? null);
   }
 
-  async push(page: PageRef, params?: NavParams): Promise<void> {
-    const [nav, component] = await Promise.all([this.element(), this.resolve(page)]);
-    await nav.push(component, params ?? null);
+  /**
+   * A press that comes while a screen is still on its way in is dropped: a quick second tap
+   * of a button would otherwise stack the screen twice.
+   */
+  push(page: PageRef, params?: NavParams): Promise<void> {
+    this.pushing ??= (async () => {
+      try {
+        const [nav, component] = await Promise.all([this.element(), this.resolve(page)]);
+        await nav.push(component, params ?? null);
+      } finally {
+        this.pushing = null;
+      }
+    })();
+    return this.pushing;
   }
 
   async pop(): Promise<void> {
