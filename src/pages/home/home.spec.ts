@@ -104,6 +104,15 @@ describe('HomePage', () => {
     expect(dalCard().querySelector('.count')?.textContent).toBe('3');
     expect(h.storedCart()).toEqual([{ productId: 1, productName: 'Lentil Dal', quantity: 3, productPrice: 8.5, productImageName: 'dal.png' }]);
     expect(h.text('.cart-badge')).toEqual(['1']);
+    // Two presses before the card is drawn again (a quick double tap) count twice.
+    const raise = dalCard().querySelector<HTMLElement>('.raise')!;
+    raise.click();
+    await h.click(raise);
+    expect(dalCard().querySelector('.count')?.textContent).toBe('5');
+    const lower = dalCard().querySelector<HTMLElement>('.lower')!;
+    lower.click();
+    await h.click(lower);
+    expect(dalCard().querySelector('.count')?.textContent).toBe('3');
     for (let i = 0; i < 3; i++) await h.click(dalCard().querySelector('.lower')!);
     expect(dalCard().querySelector('.add')?.textContent?.trim()).toBe('Add');
     expect(h.platform.store.get('cart')).toBe('[]');

@@ -163,13 +163,13 @@ export class HomePage {
   }
 
   addToCart(product: Product, index: number): void {
-    const { shown, cart } = this.cart.addFromMenu(product);
+    const { shown, cart } = this.cart.addFromMenu(this.current(product, index));
     this.showQuantity(index, shown);
     this.cartList.set(cart);
   }
 
   removeFromCart(product: Product, index: number): void {
-    const { shown, cart } = this.cart.lowerFromMenu(product);
+    const { shown, cart } = this.cart.lowerFromMenu(this.current(product, index));
     this.showQuantity(index, shown);
     this.cartList.set(cart);
   }
@@ -223,6 +223,15 @@ export class HomePage {
       if (this.destroyed) return;
       this.drawn.update((n) => Math.min(n + CARDS_PER_FRAME, total));
     }
+  }
+
+  /**
+   * The product as the screen holds it now: two presses within one frame both come with the
+   * card's product as last drawn, and the second would repeat the first instead of adding to it.
+   */
+  private current(product: Product, index: number): Product {
+    const held = this.Products()[index];
+    return held && held.productId === product.productId ? held : product;
   }
 
   private showQuantity(index: number, quantity: number): void {
