@@ -435,6 +435,12 @@ describe('CheckoutPage', () => {
       await c.useSaved(result, status);
       if (savedMode) {
         expect(c.q('.no-cards').textContent).toBe('Existing Cards Are Not Available');
+        // The saved card's security code is not drawn, so it holds nothing back: PAY says why.
+        await c.pay();
+        expect(c.form.messages()).toEqual([]);
+        await eventually(() => expect(overlayTexts().alerts).toEqual(['Please fill card details.']));
+        expect(c.orders()).toEqual([]);
+        await answerAlert('OK');
         await c.click('ion-button.use-new');
       }
       // Either way the new card is back as it was typed.

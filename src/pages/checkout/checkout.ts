@@ -377,10 +377,14 @@ export class CheckoutPage {
 
   // PAY.
 
-  /** Only the fields of the card mode on show count. */
+  /**
+   * Only the fields on show count: with no saved cards to offer, the saved card's security
+   * code is not drawn, and PAY goes on to say that card details are missing.
+   */
   private formValid(): boolean {
     if (this.billing.invalid) return false;
     if (this.isNewCard()) return this.newCard.valid;
+    if (this.paymentProfiles() === null) return true;
     if (this.cardChoiceRequired() && !chosen(this.customerPaymentProfileId())) return false;
     return this.cardCode1.valid;
   }
