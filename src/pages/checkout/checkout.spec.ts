@@ -315,6 +315,59 @@ describe('CheckoutPage', () => {
     });
   });
 
+  describe('the idempotency key', () => {
+    const keys = (c: Screen) => c.orders().map((o) => o.args[1]);
+    const lost = async (c: Screen) => {
+      c.service.fail('makePayment', 0);
+      await c.pay();
+      await loadersClosed();
+      await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+      removeOverlays();
+    };
+
+    it('stays with the same order while no answer came, so its retry is charged once', async () => {
+      const c = await readyToPay();
+      await lost(c);
+      await lost(c);
+      expect(c.orders().map((o) => o.args[0])).toEqual([c.lastOrder(), c.lastOrder()]);
+      c.service.reply('makePayment', 300, null, 'Your card was declined.');
+      await c.pay();
+      expect(new Set(keys(c)).size).toBe(1);
+      // The refusal was an answer: the next press is a new attempt.
+      removeOverlays();
+      c.service.reply('makePayment', 300, null, 'Your card was declined.');
+      await c.pay();
+      expect(new Set(keys(c)).size).toBe(2);
+    });
+
+    it.each<[string, (c: Screen) => Promise<void>]>([
+      ['another quantity', (c) => c.press('Lassi', 'raise')],
+      ['another pickup address', (c) => c.choose('address', 11)],
+      ['another card number', (c) => c.form.type('cardNumber', '5555555555554444')],
+      ['the tick', (c) => c.tick()],
+    ])('is new for a changed order after a lost reply: %s', async (_, change) => {
+      const c = await readyToPay();
+      await lost(c);
+      await change(c);
+      c.service.reply('makePayment', 300).reply('makeSaveCardPayment', 300);
+      await c.pay();
+      expect(keys(c)).toHaveLength(2);
+      expect(keys(c)[0]).not.toBe(keys(c)[1]);
+    });
+
+    it('is new after a failure that came with a status', async () => {
+      const c = await readyToPay();
+      c.service.fail('makePayment', 500);
+      await c.pay();
+      await loadersClosed();
+      removeOverlays();
+      c.service.reply('makePayment', 300);
+      await c.pay();
+      expect(keys(c)).toHaveLength(2);
+      expect(keys(c)[0]).not.toBe(keys(c)[1]);
+    });
+  });
+
   describe('outcomes', () => {
     it('200: no cart, a new home screen alone, the success alert with the service message, and no card data left anywhere', async () => {
       const logged: unknown[][] = [];

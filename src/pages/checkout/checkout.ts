@@ -81,7 +81,7 @@ export function addressText(address: LocationAddress): string {
 }
 
 /**
- * A fresh random key for one press of PAY (RFC 4122 version 4). Built on getRandomValues,
+ * A fresh random key for one order (RFC 4122 version 4). Built on getRandomValues,
  * which, unlike randomUUID, also exists outside secure contexts.
  */
 export function newIdempotencyKey(): string {
@@ -153,6 +153,8 @@ export class CheckoutPage {
   protected readonly submitted = signal(false);
   /** An order request is out: PAY and the card controls do nothing until it is answered. */
   protected readonly paying = signal(false);
+  /** The last order sent and its key, while no answer to it has come. */
+  private unanswered: { order: string; key: string } | null = null;
   /** Bumped when a form control changes, so the messages computed from it are read again. */
   private readonly formTick = signal(0);
 
@@ -425,13 +427,13 @@ export class CheckoutPage {
 
   placeOrder(locationId: Id, addressId: Id, loader: { dismiss(): void }): void {
     const order = this.orderRequest(locationId, addressId);
-    // One key per press: the same order sent twice is charged once.
-    const key = newIdempotencyKey();
+    const key = this.keyFor(order);
     const request = order.cardDetails.saveCard
       ? this.service.makeSaveCardPayment(order, key)
       : this.service.makePayment(order, key);
     request.then(
       (reply) => {
+        this.unanswered = null;
         loader.dismiss();
         const outcome = replyOutcome(reply);
         if (outcome.kind === 'done') {
@@ -450,10 +452,23 @@ export class CheckoutPage {
         }
       },
       (failure: ServiceFailure) => {
+        // No reply at all: the service may have charged, so a retry of this order keeps its key.
+        if (failure.status !== 0) this.unanswered = null;
         this.paying.set(false);
         this.common.handleFailure(failure, loader);
       },
     );
+  }
+
+  /**
+   * One key per order until the service gives an answer: a retry after a lost reply is
+   * answered with the first attempt's outcome instead of charging again, while a changed
+   * cart, pickup or card is a new order with a key of its own.
+   */
+  private keyFor(order: OrderRequest): string {
+    const same = JSON.stringify([order.amount, order.velmoraLocationId, order.locationAddressId, order.cardDetails, order.productItems]);
+    if (this.unanswered?.order !== same) this.unanswered = { order: same, key: newIdempotencyKey() };
+    return this.unanswered.key;
   }
 
   /** The order's body; its card details are a record of their own, so the screen keeps what was typed. */
