@@ -134,6 +134,33 @@ test('a new card pays once for a double-click, and the customer lands home witho
   for (const secret of ['4111111111111111', '12/30']) expect(stored).not.toContain(secret);
 });
 
+test('a PAY whose reply was lost is retried with its key and answered with the first order, charged once', async ({ page, request, console }) => {
+  console.allow(/ERR_INTERNET_DISCONNECTED|Failed to load resource/);
+  const screen = await toCheckout(page, await newCustomer(request), [DAL]);
+  const orders = watchOrders(page);
+  const before = charges();
+  // The service takes the first order and charges it; its reply never reaches the phone.
+  let first: { status: number; message: string } | undefined;
+  await page.route(/\/rest\/velmora-order-without-save-card$/, async (route) => {
+    if (first) return route.fallback();
+    first = await (await route.fetch()).json();
+    await route.abort('internetdisconnected');
+  });
+  await typeNewCard(screen, '4111111111111111');
+  await screen.locator('ion-button.pay').click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'The service could not be reached. Please check your connection and try again.');
+  expect(first).toMatchObject({ status: 200, message: expect.stringMatching(/^Your order number is \d+\./) });
+  await expect(screen).toBeVisible();
+
+  await screen.locator('ion-button.pay').click();
+  await expect(alert(page)).toContainText('Transaction Successfull.' + first!.message);
+  expect(orders).toHaveLength(2);
+  expect(orders[1].key).toBe(orders[0].key);
+  expect(charges()).toBe(before + 1);
+  await closeAlert(page);
+  await expect(home(page).locator('.cart-button')).toHaveCount(0);
+});
+
 test('a declined card says so and keeps everything as typed', async ({ page, request }) => {
   const screen = await toCheckout(page, await newCustomer(request), [DOSA]);
   await screen.locator('ion-button.pay').click();
