@@ -161,6 +161,18 @@ test('a PAY whose reply was lost is retried with its key and answered with the f
   await expect(home(page).locator('.cart-button')).toHaveCount(0);
 });
 
+test('the card number takes digits only, a pasted number whole without its spaces, on a numeric keyboard', async ({ page, request }) => {
+  const screen = await toCheckout(page, await newCustomer(request), [DOSA]);
+  const number = screen.locator('ion-input[data-field="cardNumber"] input');
+  await expect(number).toHaveAttribute('inputmode', 'numeric');
+  await number.click();
+  await page.keyboard.insertText('4111 1111 1111 1111');
+  await expect(number).toHaveValue('4111111111111111');
+  await number.fill('');
+  await number.pressSequentially('4x1-1 1e');
+  await expect(number).toHaveValue('4111');
+});
+
 test('a declined card says so and keeps everything as typed', async ({ page, request }) => {
   const screen = await toCheckout(page, await newCustomer(request), [DOSA]);
   await screen.locator('ion-button.pay').click();

@@ -1,4 +1,4 @@
-import { Directive, inject } from '@angular/core';
+import { Directive, ElementRef, inject, input } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, NgControl, ValidatorFn, Validators } from '@angular/forms';
 
 import * as shared from 'velmora-rules';
@@ -100,5 +100,28 @@ export class TouchOnBlur {
 
   markTouched(): void {
     this.ngControl.control?.markAsTouched();
+  }
+}
+
+/**
+ * Keeps an entry to digits, at most `digitsOnly` of them, as the customer types or pastes:
+ * anything else is dropped first, so a pasted "4111 1111 1111 1111" keeps all sixteen digits.
+ * The entry carries no maxlength of its own, which would cut the paste before its spaces go.
+ */
+@Directive({
+  selector: 'ion-input[digitsOnly]',
+  host: { '(ionInput)': 'keepDigits()' },
+})
+export class DigitsOnly {
+  readonly digitsOnly = input.required<number>();
+  private readonly ngControl = inject(NgControl, { self: true });
+  private readonly entry: HTMLIonInputElement = inject(ElementRef).nativeElement;
+
+  keepDigits(): void {
+    const typed = String(this.entry.value ?? '');
+    const digits = typed.replace(/\D/g, '').slice(0, this.digitsOnly());
+    if (digits === typed) return;
+    this.entry.value = digits;
+    this.ngControl.control?.setValue(digits);
   }
 }

@@ -292,6 +292,26 @@ describe('CheckoutPage', () => {
       expect(overlayTexts().loaders).toEqual(['Loading...']);
     });
 
+    it.each([
+      ['letters typed', '41a1b', '411'],
+      ['a paste with spaces', '4111 1111 1111 1111', '4111111111111111'],
+      ['a paste with dashes', '5555-5555-5555-4444', '5555555555554444'],
+      ['a seventeenth digit', '41111111111111119', '4111111111111111'],
+    ])('the card number keeps digits only, sixteen at most: %s', async (_, typed, kept) => {
+      const c = await readyToPay();
+      expect(c.form.input('cardNumber').inputmode).toBe('numeric');
+      await c.form.type('cardNumber', typed);
+      expect(c.form.input('cardNumber').value).toBe(kept);
+      c.service.reply('makePayment', 300);
+      await c.pay();
+      if (kept.length < 13) {
+        expect(c.form.messages()).toEqual(['Enter Valid Card Number']);
+        expect(c.orders()).toEqual([]);
+      } else {
+        expect(c.lastOrder().cardDetails.cardNumber).toBe(kept);
+      }
+    });
+
     it('one PAY, one order: presses while it runs send nothing and the card controls are inert', async () => {
       const c = await readyToPay();
       await c.pay();

@@ -19,7 +19,7 @@ import { arrowBack, trashOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartItem, CartStore, cartTotal, lineTotal, money } from '../../cart/cart';
-import { CARD_RULES, CHECKOUT_RULES, FieldRule, SAVED_CARD_RULES, TouchOnBlur, asText, controlFor, fieldMessages, formFor } from '../../forms/field-rules';
+import { CARD_RULES, CHECKOUT_RULES, FieldRule, SAVED_CARD_RULES, DigitsOnly, TouchOnBlur, asText, controlFor, fieldMessages, formFor } from '../../forms/field-rules';
 import { UserProfile, profileFrom, withEntries } from '../../forms/user-profile';
 import { CommonProvider } from '../../providers/common/common';
 import type {
@@ -103,7 +103,7 @@ export function newIdempotencyKey(): string {
   styleUrl: 'checkout.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonSelect,
-    IonSelectOption, IonInput, IonCheckbox, IonRadioGroup, IonRadio, ReactiveFormsModule, TouchOnBlur,
+    IonSelectOption, IonInput, IonCheckbox, IonRadioGroup, IonRadio, ReactiveFormsModule, TouchOnBlur, DigitsOnly,
   ],
 })
 export class CheckoutPage {
