@@ -52,6 +52,10 @@ test('a customer edits the city and sees it on the profile with the service mess
   const edit = page.locator('page-profile');
   const city = edit.locator('ion-input[data-field=city] input');
   await expect(city).toHaveValue('Springfield');
+  // A value reads as a value, in the text colour, not in the placeholders' grey.
+  const textColour = await page.locator('ion-app').evaluate((el) => getComputedStyle(el).color);
+  await expect(city).toHaveCSS('color', textColour);
+  await expect(edit.locator('ion-input[data-field=city] [slot=label]')).toHaveCSS('color', textColour);
   await city.fill('');
   await edit.locator('ion-button', { hasText: 'UPDATE' }).click();
   await expect(edit.locator('.field-message')).toHaveText(['City is required(Maxlength should be 50 chars).']);
