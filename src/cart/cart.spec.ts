@@ -117,12 +117,15 @@ describe('cart totals', () => {
     ['0.1 and 0.2', [entry(1, 1, 0.1), entry(2, 1, 0.2)], 0.3],
     ['prices of 0', [entry(1, 4, 0)], 0],
     ['1.15 × 3 and 10.99 × 7', [entry(1, 3, 1.15), entry(2, 7, 10.99)], 80.38],
+    // Prices a double holds just under the cent: 1.15 × 100 is 114.99999999999999.
+    ['1.15 × 3', [entry(1, 3, 1.15)], 3.45],
+    ['4.35 × 3', [entry(1, 3, 4.35)], 13.05],
   ])('%s totals %d', (_, cart, expected) => {
     expect(cartTotal(cart as CartItem[] | null)).toBe(expected);
   });
 
   it('counts a line in cents too, and shows amounts with no fixed decimals', () => {
-    expect(lineTotal(entry(1, 3, 0.1))).toBe(0.3);
+    expect([entry(1, 3, 0.1), entry(2, 3, 1.15), entry(3, 3, 4.35)].map(lineTotal)).toEqual([0.3, 3.45, 13.05]);
     expect([money(12.5), money(8), money(0.3)]).toEqual(['$ 12.5', '$ 8', '$ 0.3']);
   });
 });
