@@ -63,6 +63,24 @@ describe.each(DB_KINDS)('one charge per order on %s', (kind) => {
     expect(await pastOrders(s)).toHaveLength(1);
   });
 
+  it('refuses a repeated Idempotency-Key with other meals at the same total', async () => {
+    // Two pairs of today's meals that cost the same together.
+    const pairs = products.flatMap((a, i) => products.slice(i + 1).map((b) => [a, b]));
+    const cents = ([a, b]: any[]) => Math.round(a.productPrice * 100) + Math.round(b.productPrice * 100);
+    const [first, other] = pairs
+      .flatMap((x) => pairs.filter((y) => cents(y) === cents(x) && !y.some((p) => x.includes(p))).map((y) => [x, y]))[0];
+    const s = await t.register();
+    const charged = books().charges().length;
+    const paid = await send('/rest/velmora-order-without-save-card', s, order(s, first.map((p: any) => [p, 1])), 'same-total');
+    expect(paid.body.status).toBe(200);
+    const body = order(s, other.map((p: any) => [p, 1]));
+    expect(body.amount).toBe(order(s, first.map((p: any) => [p, 1])).amount);
+    const again = await send('/rest/velmora-order-without-save-card', s, body, 'same-total');
+    expect(again.body).toMatchObject({ status: 300, message: expect.stringMatching(/different order/) });
+    expect(await pastOrders(s)).toHaveLength(1);
+    expect(books().charges().length).toBe(charged + 1);
+  });
+
   it('repeats a refusal too, without asking the processor again', async () => {
     const s = await t.register();
     const charged = books().charges().length;
