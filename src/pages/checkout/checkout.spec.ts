@@ -508,7 +508,9 @@ describe('CheckoutPage', () => {
       await c.useSaved(result, status);
       if (savedMode) {
         expect(c.q('.no-cards').textContent).toBe('Existing Cards Are Not Available');
-        // The saved card's security code is not drawn, so it holds nothing back: PAY says why.
+        // The saved card's security code is not drawn, so it holds nothing back: PAY says why,
+        // once for a quick double press.
+        c.q('ion-button.pay').click();
         await c.pay();
         expect(c.form.messages()).toEqual([]);
         await eventually(() => expect(overlayTexts().alerts).toEqual(['Please fill card details.']));

@@ -153,6 +153,8 @@ export class CheckoutPage {
   protected readonly submitted = signal(false);
   /** An order request is out: PAY and the card controls do nothing until it is answered. */
   protected readonly paying = signal(false);
+  /** PAY's check has its alert up. */
+  private refusing = false;
   /** The last order sent and its key, while no answer to it has come. */
   private unanswered: { order: string; key: string } | null = null;
   /** Bumped when a form control changes, so the messages computed from it are read again. */
@@ -406,23 +408,30 @@ export class CheckoutPage {
   makeOrder(locationId: Id | null, addressId: Id | null): void {
     if (this.paying()) return;
     if (!chosen(locationId) || !chosen(addressId)) {
-      this.common.showPlainAlert(LOCATION_REQUIRED);
+      this.refuse(LOCATION_REQUIRED);
       return;
     }
     if (this.isNewCard()) {
       const { cardNumber, expirationDate, cardCode } = this.newCard.getRawValue();
       if (!cardNumber || !expirationDate || !cardCode) {
-        this.common.showPlainAlert(CARD_REQUIRED);
+        this.refuse(CARD_REQUIRED);
         return;
       }
     } else if (!chosen(this.customerPaymentProfileId())) {
       // Saved-card mode with no card chosen would send an order without any card.
-      this.common.showPlainAlert(CARD_REQUIRED);
+      this.refuse(CARD_REQUIRED);
       return;
     }
     this.paying.set(true);
     const loader = this.common.showLoader();
     this.placeOrder(locationId, addressId, loader);
+  }
+
+  /** One alert for a quick double press: the second comes before the first covers PAY. */
+  private refuse(message: string): void {
+    if (this.refusing) return;
+    this.refusing = true;
+    this.common.showPlainAlert(message, () => (this.refusing = false));
   }
 
   placeOrder(locationId: Id, addressId: Id, loader: { dismiss(): void }): void {
