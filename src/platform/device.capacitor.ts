@@ -60,4 +60,31 @@ export class CapacitorDevice implements Device {
   openExternal(url: string): void {
     this.win.open(url, '_system');
   }
+
+  // Android offers the maps apps for geo:, iOS opens its own for its maps address; in a
+  // browser the web map, which phones hand to their maps app.
+  mapsLink(address: string): string {
+    const q = encodeURIComponent(address);
+    switch (Capacitor.getPlatform()) {
+      case 'android':
+        return `geo:0,0?q=${q}`;
+      case 'ios':
+        return `https://maps.apple.com/?q=${q}`;
+      default:
+        return `https://www.google.com/maps/search/?api=1&query=${q}`;
+    }
+  }
+
+  // An opaque reply is still a reply: the page cannot read it, only that it came.
+  async canReach(url: string, withinMs: number): Promise<boolean> {
+    try {
+      await this.win.fetch(url, {
+        method: 'HEAD', mode: 'no-cors', credentials: 'omit', referrerPolicy: 'no-referrer', cache: 'no-store',
+        signal: AbortSignal.timeout(withinMs),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
