@@ -242,6 +242,11 @@ test('a new card saved with the tick is offered next time, and its own trash ico
   await expectAccessible(page, 'the delete confirmation');
   await alert(page).locator('button', { hasText: 'Yes' }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Card successfully deleted.');
+  // At the top, under the header: its back arrow stays in reach.
+  const header = (await screen.locator('ion-header').boundingBox())!;
+  await expect
+    .poll(() => page.locator('ion-toast').evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top))
+    .toBeGreaterThanOrEqual(header.y + header.height);
   await expect(screen.locator('.saved-card')).toHaveCount(0);
   await expect(screen.locator('.no-cards')).toHaveText('Existing Cards Are Not Available');
 });

@@ -68,3 +68,22 @@ test('while the meals are slow the loader shows over the first paint, which goes
   await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
   await expect(firstPaint(page)).toHaveCount(0);
 });
+
+test("presses on the picture's Add, made before the app's code has come, are carried out in order once it has drawn", async ({ page }) => {
+  // The app's own scripts come late, as on a slow network: the picture is all there is meanwhile.
+  await page.route(/\/(main|chunk)-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await route.continue();
+  });
+  await page.goto('/');
+  const adds = firstPaint(page).locator('.fp-add');
+  await adds.first().click();
+  await adds.first().click();
+  await adds.nth(1).click();
+  await expect(page.locator('ion-nav page-home')).toHaveCount(0);
+  await expect(firstPaint(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(cartBadge(page)).toHaveText('2');
+  const products = page.locator('ion-nav page-home article.product');
+  await expect(products.nth(0).locator('.quantity .count')).toHaveText('2');
+  await expect(products.nth(1).locator('.quantity .count')).toHaveText('1');
+});

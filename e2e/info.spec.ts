@@ -92,3 +92,18 @@ test('delivery location for a guest ends at the login screen with the session me
   await expect(page.locator('ion-nav > page-login')).toBeVisible();
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Session Expired,Please Login');
 });
+
+test("contact us: a map that cannot load gives way, and the address opens in the phone's maps", async ({ page, context, console }) => {
+  console.allow(/Failed to load resource/);
+  await context.route(/openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
+  await openApp(page);
+  await choose(page, 'Contact Us', 'page-contactus');
+  const screen = page.locator('ion-nav > page-contactus');
+  const link = screen.locator('.address-card a.maps-link');
+  await expect(link).toHaveText('Open in Maps');
+  await expect(link).toHaveAttribute('href', 'https://www.google.com/maps/search/?api=1&query=120%20Harvest%20Lane%2C%20Columbus%2C%20OH%2043215');
+  await expect(screen.locator('iframe.map')).toHaveCount(0);
+  const popup = page.waitForEvent('popup');
+  await link.click();
+  expect((await popup).url()).toContain('query=120%20Harvest%20Lane');
+});

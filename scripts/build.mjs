@@ -68,7 +68,8 @@ function writeCspSources(outDir) {
     }
   };
   const mapLink = settings.organisationMapLink ?? defaults.organisationMapLink;
-  const sources = { 'frame-src': [origin(mapLink)], 'connect-src': [], 'img-src': [], 'script-src': [] };
+  // The contact screen asks the map's origin whether it answers before it trusts its frame.
+  const sources = { 'frame-src': [origin(mapLink)], 'connect-src': [origin(mapLink)], 'img-src': [], 'script-src': [] };
   if (settings.serviceUrl) {
     sources['connect-src'].push(origin(settings.serviceUrl));
     sources['img-src'].push(origin(settings.serviceUrl));

@@ -110,6 +110,8 @@ describe('MyApp', () => {
     platform.push.deliverToken('push-token-1');
     await settle();
     expect(platform.store.get('fcmToken')).toBe('push-token-1');
+    // The push handler is installed once, at start, and not again when the device is ready.
+    expect(platform.push.installs).toBe(1);
   });
 
   it('asks for no token and installs no handler when push messaging is absent', async () => {

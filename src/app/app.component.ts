@@ -75,12 +75,13 @@ export class MyApp {
     void this.device.ready().then(async () => {
       // Neither step may hold up the others on a device that lacks the plugin.
       await Promise.allSettled([this.device.setStatusBarDefault(), this.device.hideSplash()]);
+      // The handler installed by the constructor stays in force: installing it again here
+      // would only race the first installation.
       if (this.push.available) {
         this.push.getToken().then(
           (token) => this.saveToken(token),
           () => undefined,
         );
-        this.push.onMessage((message) => this.onPushMessage(message));
       }
       this.showedAlert = false;
       this.device.onBackButton(() => void this.onBackButton());

@@ -72,6 +72,12 @@ export class NavService {
     return !!view && component !== undefined && view.component === component;
   }
 
+  /** The header of the screen on top, if it has one and is drawn. */
+  activeHeader(): HTMLElement | null {
+    const pages = this.nav ? [...this.nav.children].filter((el) => el.classList.contains('ion-page')) : [];
+    return pages.at(-1)?.querySelector<HTMLElement>('ion-header') ?? null;
+  }
+
   /** Calls `listener` once, at the next change of screen. */
   onNextChange(listener: () => void): void {
     const once = () => {

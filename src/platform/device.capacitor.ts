@@ -6,6 +6,11 @@ import { Device } from './device';
 
 // One back-button handler for the whole page, also across restarts of the user interface.
 let backHandle: Promise<PluginListenerHandle> | null = null;
+// The same in a browser: the handler of the browser's back, and its popstate listener.
+let browserBack: (() => void) | null = null;
+let popListener: (() => void) | null = null;
+const APP_ENTRY = 'velmoraApp';
+const isAppEntry = (state: unknown) => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[APP_ENTRY] === true;
 
 /** Status bar, splash screen, back button and app lifecycle through Capacitor. */
 export class CapacitorDevice implements Device {
@@ -31,14 +36,55 @@ export class CapacitorDevice implements Device {
   }
 
   onBackButton(handler: () => void): void {
+    if (!Capacitor.isNativePlatform()) {
+      this.onBrowserBack(handler);
+      return;
+    }
     const previous = backHandle;
     backHandle = App.addListener('backButton', () => handler());
     void previous?.then((h) => h.remove());
   }
 
   exitApp(): void {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
-    else this.win.close();
+    if (Capacitor.isNativePlatform()) {
+      void App.exitApp();
+      return;
+    }
+    // A tab the page did not open cannot be closed by it: leave the page instead, past the
+    // app's own history entry. Where there is nothing to go back to, the page stays and so
+    // does the back rule.
+    this.disarmBrowserBack();
+    this.win.close();
+    this.win.history.go(-2);
+    setTimeout(() => this.armBrowserBack(), 1000);
+  }
+
+  /**
+   * In a browser (and the installed web app, whose back gesture is the browser's back) the
+   * page keeps one history entry of its own above the one it was loaded with: back returns
+   * to the page's entry, and the app puts its own back and answers with the back rule, as the
+   * hardware button does. A reload finds the entry still there and adds none.
+   */
+  private onBrowserBack(handler: () => void): void {
+    browserBack = handler;
+    if (!isAppEntry(this.win.history.state)) this.win.history.pushState({ [APP_ENTRY]: true }, '');
+    this.armBrowserBack();
+  }
+
+  private armBrowserBack(): void {
+    this.disarmBrowserBack();
+    const history = this.win.history;
+    popListener = () => {
+      if (isAppEntry(history.state)) return;
+      history.pushState({ [APP_ENTRY]: true }, '');
+      browserBack?.();
+    };
+    this.win.addEventListener('popstate', popListener);
+  }
+
+  private disarmBrowserBack(): void {
+    if (popListener) this.win.removeEventListener('popstate', popListener);
+    popListener = null;
   }
 
   onResume(handler: () => void): () => void {
@@ -59,5 +105,32 @@ export class CapacitorDevice implements Device {
 
   openExternal(url: string): void {
     this.win.open(url, '_system');
+  }
+
+  // Android offers the maps apps for geo:, iOS opens its own for its maps address; in a
+  // browser the web map, which phones hand to their maps app.
+  mapsLink(address: string): string {
+    const q = encodeURIComponent(address);
+    switch (Capacitor.getPlatform()) {
+      case 'android':
+        return `geo:0,0?q=${q}`;
+      case 'ios':
+        return `https://maps.apple.com/?q=${q}`;
+      default:
+        return `https://www.google.com/maps/search/?api=1&query=${q}`;
+    }
+  }
+
+  // An opaque reply is still a reply: the page cannot read it, only that it came.
+  async canReach(url: string, withinMs: number): Promise<boolean> {
+    try {
+      await this.win.fetch(url, {
+        method: 'HEAD', mode: 'no-cors', credentials: 'omit', referrerPolicy: 'no-referrer', cache: 'no-store',
+        signal: AbortSignal.timeout(withinMs),
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

@@ -14,6 +14,10 @@ export interface Device {
   restartUi(): void;
   /** Opens a web, tel: or mailto: link with the system's handler, outside the app's screens. */
   openExternal(url: string): void;
+  /** The link that shows a street address in the phone's maps. */
+  mapsLink(address: string): string;
+  /** Whether a web address answers at all within `withinMs` (any reply will do). */
+  canReach(url: string, withinMs: number): Promise<boolean>;
 }
 
 export const DEVICE = new InjectionToken<Device>('Device');

@@ -10,15 +10,38 @@ export function releaseFirstPaint(): void {
 
 type Drawable = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
+declare global {
+  interface Window {
+    /** The presses made on the first paint, in order, kept by its own script. */
+    velmoraFirstPresses?: string[];
+  }
+}
+
+/** A press made on the first paint: "Add" of a meal, or the menu button. */
+export type FirstPaintPress = { kind: 'add'; productId: string } | { kind: 'menu' };
+
+/** Takes the presses kept so far, in the order they were made. */
+export function takeFirstPaintPresses(): FirstPaintPress[] {
+  const kept = window.velmoraFirstPresses?.splice(0) ?? [];
+  return kept.flatMap((press): FirstPaintPress[] => {
+    if (press === 'menu') return [{ kind: 'menu' }];
+    if (press.startsWith('add:')) return [{ kind: 'add', productId: press.slice(4) }];
+    return [];
+  });
+}
+
 /**
  * Releases the first paint once the Ionic components in `host` have drawn themselves (they
  * render after Angular has) and the browser is about to paint them: the customer never sees
- * the screen blank in between.
+ * the screen blank in between. Resolves with the presses the picture kept, taken as it goes:
+ * from then on, presses reach the app itself.
  */
-export async function releaseFirstPaintOnceDrawn(host: HTMLElement): Promise<void> {
-  if (!document.getElementById('first-paint')) return;
-  const components = [...host.querySelectorAll<Drawable>('*')].filter((el) => typeof el.componentOnReady === 'function');
-  await Promise.all(components.map((el) => el.componentOnReady!().catch(() => undefined)));
-  await new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(resolve) : setTimeout(resolve)));
-  releaseFirstPaint();
+export async function releaseFirstPaintOnceDrawn(host: HTMLElement): Promise<FirstPaintPress[]> {
+  if (document.getElementById('first-paint')) {
+    const components = [...host.querySelectorAll<Drawable>('*')].filter((el) => typeof el.componentOnReady === 'function');
+    await Promise.all(components.map((el) => el.componentOnReady!().catch(() => undefined)));
+    await new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(resolve) : setTimeout(resolve)));
+    releaseFirstPaint();
+  }
+  return takeFirstPaintPresses();
 }

@@ -71,6 +71,7 @@ export function descriptionMarkup(html: unknown): string {
 }
 
 interface Product {
+  productId?: unknown;
   productName?: unknown;
   productDescription?: unknown;
   productPrice?: unknown;
@@ -97,7 +98,8 @@ function listOf<T>(body: string | null): T[] | null {
 /**
  * The first slide and today's meals as the home screen lays them out: the name (`.product-name`,
  * as on the app's card), the first picture, the description, "Donation" and the price as the
- * app writes it. The first meal's picture, the largest thing on the screen, is fetched first;
+ * app writes it, and "Add" naming its meal (a press on it is carried out by the app once it has
+ * drawn). The first meal's picture, the largest thing on the screen, is fetched first;
  * pictures below the first few wait until they come near the screen.
  */
 export function mealsMarkup(products: Product[], slides: Slide[]): { slider: string; meals: string } {
@@ -119,7 +121,7 @@ export function mealsMarkup(products: Product[], slides: Slide[]): { slider: str
         `<article class="fp-card"><div class="fp-head"><h2 class="product-name">${escapeText(p.productName)}</h2><span class="fp-share"></span></div>${img}` +
         `<div class="fp-body"><div class="fp-text">${descriptionMarkup(p.productDescription)}</div>` +
         `<div class="fp-order"><div class="fp-donation">Donation</div><div class="fp-price">${escapeText('$ ' + String(p.productPrice))}</div>` +
-        `<span class="fp-add"><span class="fp-cart"></span>Add</span></div></div></article>`
+        `<span class="fp-add" data-press="add:${escapeText(p.productId)}"><span class="fp-cart"></span>Add</span></div></div></article>`
       );
     })
     .join('');

@@ -5,16 +5,22 @@ import { publicList } from '../catalogue/routes.js';
 import { encodedBody } from './compress.js';
 import { filledPages, isPageLoad } from './first-paint.js';
 
-/** A build's file with its content hash in the name (`main-ABCD1234.js`, `media/x-ABCD1234.woff2`). */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A build's file with its content hash in the name: `main-ABCD1234.js`, `chunk-20nh2QS1.js`,
+ * `chunk-CJI-D5gV.js`, `media/x-ABCD1234.woff2`. The builder writes eight characters of
+ * base64url (either case, digits, `-` and `_`); only its own output carries one, never the
+ * files copied from assets/ as they are.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** Files whose name stays the same from build to build but whose content does not. */
 const NEVER_CACHED = new Set(['index.html', 'velmora-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 
-/** How long a browser may keep a file of the built app without asking again. */
+/** How long a browser may keep a file of the built app (its path within the build) without asking again. */
 export function cacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
   if (name.endsWith('.html') || NEVER_CACHED.has(name)) return 'no-cache';
-  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  const copied = file.split(/[\\/]/)[0] === 'assets';
+  if (!copied && HASHED.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
@@ -36,7 +42,7 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string })
     preCompressed: true,
     cacheControl: false,
     setHeaders: (res, file) => {
-      res.setHeader('cache-control', cacheControl(file));
+      res.setHeader('cache-control', cacheControl(path.relative(opts.root, file)));
       res.setHeader('vary', 'Accept-Encoding');
     },
   });

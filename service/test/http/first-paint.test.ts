@@ -95,6 +95,8 @@ describe("today's meals in the page", () => {
       const body = (await page('/')).body;
       expect(body).toContain('<h2 class="product-name">Dal &lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;rice&quot;</h2>');
       expect(body).toContain('<div class="fp-text"><p>Hot <b>dal</b></p></div>');
+      // "Add" names its meal, so that a press on the picture is carried out on that meal.
+      expect(body).toContain(`<span class="fp-add" data-press="add:${first.id}">`);
       expect(body).not.toMatch(/<script|onclick|onerror|<img src=x/);
     } finally {
       await db.updateTable('products').set({ name: first.name, description_html: first.description_html }).where('id', '=', first.id).execute();

@@ -4,6 +4,7 @@ import { FakeLoginService } from '../../platform/testing/fake-service';
 import { loadersClosed, overlayTexts, removeOverlays, settle } from '../../platform/testing/testing';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
 import { ContactDetail, offerOf } from './contact-links';
+import { MAP_WAIT_MS } from './contactus';
 
 const MAP_LINK = 'https://maps.example.org/embed?q=120+Harvest+Lane';
 
@@ -94,6 +95,48 @@ describe('ContactusPage', () => {
     service.answer('getContactDetails', 200, []);
     await settle();
     await loadersClosed();
+  });
+
+  describe('the embedded map', () => {
+    const frame = (screen: () => HTMLElement) => screen().querySelector('iframe.map');
+    const mapsLink = (screen: () => HTMLElement) => screen().querySelector<HTMLAnchorElement>('.address-card a.maps-link');
+
+    it('always has the address in the phone\'s maps below it, opened through the device', async () => {
+      const { screen, platform } = await openContact((s) => s.reply('getContactDetails', 200, []));
+      const link = mapsLink(screen)!;
+      expect(link.textContent?.trim()).toBe('Open in Maps');
+      expect(link.getAttribute('href')).toBe('maps:?q=120%20Harvest%20Lane%2C%20Columbus');
+      expect(frame(screen)!.compareDocumentPosition(link) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      link.click();
+      expect(platform.device.opened).toEqual(['maps:?q=120%20Harvest%20Lane%2C%20Columbus']);
+    });
+
+    it("goes when the map's address does not answer, and the link stays", async () => {
+      const { screen, platform } = await openContact((s) => s.reply('getContactDetails', 200, []));
+      expect(platform.device.reachAsked).toEqual([MAP_LINK]);
+      platform.device.answerReach(false);
+      await settle();
+      expect(frame(screen)).toBeNull();
+      expect(mapsLink(screen)).not.toBeNull();
+    });
+
+    it.each([
+      ['stays once it has loaded', true, true],
+      ['goes when it has not loaded within a few seconds', false, false],
+    ])('%s', async (_, loads, stays) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { screen, platform } = await openContact((s) => s.reply('getContactDetails', 200, []));
+        platform.device.answerReach(true);
+        if (loads) frame(screen)!.dispatchEvent(new Event('load'));
+        await vi.advanceTimersByTimeAsync(MAP_WAIT_MS);
+        await settle();
+        expect(frame(screen) !== null).toBe(stays);
+        expect(mapsLink(screen)).not.toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('embeds no map when the setting is not a web address', async () => {

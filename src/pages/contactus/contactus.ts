@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -28,6 +28,9 @@ const ICONS: Record<string, string> = {
   Email: 'assets/imgs/email.png',
 };
 
+/** How long the embedded map may take to load before it gives way to the maps link. */
+export const MAP_WAIT_MS = 5000;
+
 /** How to reach the organisation: its address with a map, and the service's contact entries. */
 @Component({
   selector: 'page-contactus',
@@ -48,6 +51,11 @@ export class ContactusPage {
   protected readonly cards = signal<ContactCard[]>([]);
   protected readonly icons = ICONS;
   protected readonly address = this.settings.organisationAddress;
+  /** The address in the phone's maps: always offered, the embedded map may not load. */
+  protected readonly mapsTarget = this.device.mapsLink(this.settings.organisationAddress);
+  /** The embedded map stays while it may still load; it goes when it cannot. */
+  protected readonly mapShown = signal(true);
+  private mapLoaded = false;
   // The map's address is a build setting, never a value from the service; it is trusted as a
   // frame source only when it is a web address, and the frame is sandboxed all the same.
   protected readonly mapLink: SafeResourceUrl | null = (() => {
@@ -57,6 +65,7 @@ export class ContactusPage {
 
   constructor() {
     this.getContactDetails();
+    if (this.mapLink) this.watchMap(webTarget(this.settings.organisationMapLink)!);
   }
 
   getContactDetails(): void {
@@ -75,6 +84,25 @@ export class ContactusPage {
   protected open(event: Event, target: string | null): void {
     event.preventDefault();
     if (target) this.device.openExternal(target);
+  }
+
+  protected mapDidLoad(): void {
+    this.mapLoaded = true;
+  }
+
+  /**
+   * A frame that cannot load shows the browser's broken-page picture, and fires its load
+   * event all the same: the map's address is asked whether it answers at all, and the frame
+   * must have loaded within the same few seconds.
+   */
+  private watchMap(link: string): void {
+    void this.device.canReach(link, MAP_WAIT_MS).then((reached) => {
+      if (!reached) this.mapShown.set(false);
+    });
+    const timer = setTimeout(() => {
+      if (!this.mapLoaded) this.mapShown.set(false);
+    }, MAP_WAIT_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
   }
 
   private show(list: ContactDetail[]): void {

@@ -321,6 +321,16 @@ describe("the page's first paint", () => {
     expect(h.all(drawn)).not.toHaveLength(0);
   });
 
+  it("carries out the presses made on it, in order, once the home screen has drawn", async () => {
+    window.velmoraFirstPresses = ['add:1', 'add:2', 'add:1', 'add:99'];
+    const h = await showHome();
+    h.fake.answer('getProducts', 200, [dal, soup]);
+    await eventually(() => expect(firstPaint()).toBeNull());
+    await eventually(() => expect(JSON.parse(h.platform.store.get('cart') ?? '[]').map((e: { productId: number; quantity: number }) => [e.productId, e.quantity])).toEqual([[1, 2], [2, 1]]));
+    expect(window.velmoraFirstPresses).toEqual([]);
+    delete window.velmoraFirstPresses;
+  });
+
   it('goes when a screen is pushed over home before its meals have come', async () => {
     const h = await showHome();
     await h.nav.push(Pages.login);

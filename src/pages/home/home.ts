@@ -11,7 +11,7 @@ import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
-import { releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
+import { FirstPaintPress, releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
 import { afterFrame } from '../../platform/idle';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
@@ -213,7 +213,22 @@ export class HomePage {
    */
   private releaseWhenDrawn(): void {
     const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
-    void Promise.all([rendered, this.entered]).then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement));
+    void Promise.all([rendered, this.entered])
+      .then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement))
+      .then((presses) => this.carryOut(presses));
+  }
+
+  /** The presses made on the first paint, in their order, now that the screen can take them. */
+  private carryOut(presses: FirstPaintPress[]): void {
+    if (this.destroyed) return;
+    for (const press of presses) {
+      if (press.kind === 'menu') {
+        void this.menu.open('myMenu');
+        continue;
+      }
+      const index = this.Products().findIndex((p) => String(p.productId) === press.productId);
+      if (index >= 0) this.addToCart(this.Products()[index], index);
+    }
   }
 
   private async drawCards(total: number): Promise<void> {

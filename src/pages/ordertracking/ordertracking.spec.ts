@@ -175,6 +175,20 @@ describe('OrdertrackingPage', () => {
     expect(t.maps.refusedListeners).toBe(0);
   });
 
+  it('in the list, says that no driver has reported only once a reply came with none, never for a failed request', async () => {
+    const t = await openTracking({
+      mapsFail: true,
+      store: {},
+      queue: (s) => s.fail('getProductLocation', 401, 'Not signed in.').reply('getProductLocation', 200, []),
+    });
+    const none = () => t.page().querySelector('.none')?.textContent?.trim();
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Not signed in.']));
+    expect(t.page().querySelector('.unavailable')).not.toBeNull();
+    expect(none()).toBeUndefined();
+    await t.tick();
+    expect(none()).toBe('No driver has reported a position yet.');
+  });
+
   it('signed out still asks, and shows each refusal of the service as a failure', async () => {
     const t = await openTracking({ store: {}, queue: (s) => s.fail('getProductLocation', 401, 'Not signed in.').fail('getProductLocation', 403) });
     await eventually(() => expect(overlayTexts().toasts).toEqual(['Not signed in.']));

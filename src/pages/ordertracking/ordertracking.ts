@@ -56,6 +56,8 @@ export class OrdertrackingPage implements OnDestroy {
   /** 'loading' until the library answers; 'list' when it cannot draw, and the drivers show as cards. */
   protected readonly view = signal<'loading' | 'map' | 'list'>('loading');
   protected readonly productLocation = signal<DriverLocation[]>([]);
+  /** A list has come: until then an empty one says nothing of the drivers. */
+  protected readonly answered = signal(false);
   protected readonly unavailable = MAP_UNAVAILABLE;
   protected readonly reportTime = reportTime;
   protected readonly driverLine = driverLine;
@@ -124,6 +126,7 @@ export class OrdertrackingPage implements OnDestroy {
         if (outcome.kind === 'done') {
           const list = Array.isArray(outcome.result) ? outcome.result : [];
           this.productLocation.set(list);
+          this.answered.set(true);
           if (this.map) this.addMarkersToMap(list);
         } else if (outcome.kind === 'refused') {
           this.common.showAlert(outcome.message);

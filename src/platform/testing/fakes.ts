@@ -108,6 +108,19 @@ export class FakeDevice implements Device {
   openExternal(url: string): void {
     this.opened.push(url);
   }
+  mapsLink(address: string): string {
+    return `maps:?q=${encodeURIComponent(address)}`;
+  }
+  /** The addresses asked after; each waits until the test answers. */
+  reachAsked: string[] = [];
+  private reachAnswers: ((reached: boolean) => void)[] = [];
+  canReach(url: string): Promise<boolean> {
+    this.reachAsked.push(url);
+    return new Promise((resolve) => this.reachAnswers.push(resolve));
+  }
+  answerReach(reached: boolean): void {
+    for (const resolve of this.reachAnswers.splice(0)) resolve(reached);
+  }
 }
 
 export class FakeMarker implements MapMarker {

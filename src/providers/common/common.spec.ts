@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Component } from '@angular/core';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { CommonProvider, LoaderHandle } from './common';
 import { NavService, PageRef } from '../../app/nav';
@@ -16,6 +17,9 @@ class NavHost {}
 class BlankOne {}
 @Component({ template: '<p>two</p>' })
 class BlankTwo {}
+@Component({ selector: 'page-with-header', template: '<ion-header><button>back</button></ion-header><p>three</p>', imports: [IonHeader] })
+class WithHeader {}
+const withHeader: PageRef = { load: async () => WithHeader };
 const blank: PageRef = { load: async () => BlankOne };
 const otherBlank: PageRef = { load: async () => BlankTwo };
 
@@ -91,16 +95,44 @@ describe('CommonProvider', () => {
     });
   });
 
+  const shownToasts = () =>
+    [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => (t as HTMLIonToastElement).message);
+
   it('closes a showToast toast when the screen changes, and keeps a presentToast one', async () => {
     const { common, nav } = await setup();
-    common.showToast('goes', 'top', 10000);
-    common.presentToast('stays');
-    await settle();
-    await eventually(() => expect(overlayTexts().toasts.sort()).toEqual(['goes', 'stays']));
+    common.showToast('goes', 'bottom', 10000);
+    await eventually(() => expect(shownToasts()).toEqual(['goes']));
     await nav.setRoot(otherBlank);
     await settle(60);
-    const shown = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
-    expect(shown.map((t) => (t as HTMLIonToastElement).message)).toEqual(['stays']);
+    expect(shownToasts()).toEqual([]);
+    common.presentToast('stays');
+    await eventually(() => expect(shownToasts()).toEqual(['stays']));
+    await nav.setRoot(blank);
+    await settle(60);
+    expect(shownToasts()).toEqual(['stays']);
+  });
+
+  it('shows one toast at a time: a new one replaces the one showing, also one asked for in the same moment', async () => {
+    const { common } = await setup();
+    common.presentToast('first');
+    await eventually(() => expect(shownToasts()).toEqual(['first']));
+    common.showToast('second', 'bottom', 10000);
+    await eventually(() => expect(shownToasts()).toEqual(['second']));
+    common.presentToast('third');
+    common.presentToast('fourth');
+    await settle(60);
+    await eventually(() => expect(shownToasts()).toEqual(['fourth']));
+  });
+
+  it("puts a top toast under the screen's header, clear of its controls", async () => {
+    const { common, nav } = await setup();
+    await nav.setRoot(withHeader);
+    await settle();
+    common.showToast('Card deleted.', 'top', 5000);
+    await eventually(() => expect(shownToasts()).toEqual(['Card deleted.']));
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect(toast.position).toBe('top');
+    expect(toast.positionAnchor).toBe(document.querySelector('page-with-header ion-header'));
   });
 
   it('titles its alert "Velmora" and a push alert with the message\'s first text', async () => {

@@ -76,6 +76,9 @@ export class CommonProvider {
   /** The service's API root. */
   readonly URL = `${this.serviceAddress()}/rest/`;
 
+  private toastTurn = 0;
+  private currentToast: HTMLIonToastElement | null = null;
+
   /** The shared loader shown last; callers close it through this slot. */
   loading: LoaderHandle | null = null;
 
@@ -165,10 +168,28 @@ export class CommonProvider {
     }
   }
 
+  /**
+   * One toast at a time: a new one replaces the one showing (two stacked over each other can
+   * be read as neither). A toast at the top sits under the screen's header, never over its
+   * back arrow or menu button.
+   */
   private async toast(message: string, position: ToastPosition, duration: number, closeOnChange: boolean) {
+    const turn = ++this.toastTurn;
     const controller = await this.toastController();
     if (!controller) return;
-    const el = await controller.create({ message, position, duration });
+    const positionAnchor = position === 'top' ? (this.nav.activeHeader() ?? undefined) : undefined;
+    const el = await controller.create({ message, position, duration, positionAnchor });
+    // A newer toast was asked for while this one was being made: it replaces this one.
+    if (turn !== this.toastTurn) {
+      el.remove();
+      return;
+    }
+    const previous = this.currentToast;
+    this.currentToast = el;
+    void el.onDidDismiss().then(() => {
+      if (this.currentToast === el) this.currentToast = null;
+    });
+    void previous?.dismiss();
     if (closeOnChange) this.nav.onNextChange(() => void el.dismiss());
     await el.present();
   }
