@@ -9,6 +9,7 @@ import path from 'node:path';
 import { accountRoutes } from './accounts/routes.js';
 import { resetPageRoutes } from './accounts/reset.js';
 import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
+import { consoleRoutes } from './console/routes.js';
 import { contactRoutes } from './contact/routes.js';
 import type { Ctx } from './context.js';
 import type { Db } from './db/connect.js';
@@ -245,6 +246,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     },
     { prefix: '/rest' },
   );
+  await app.register(consoleRoutes, { prefix: '/console-api' });
   await app.register(publicCatalogueRoutes);
 
   if (appDirExists(settings)) {

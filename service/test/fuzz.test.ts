@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDriver } from '../src/admin/commands.js';
+import { addDriver, addStaffMember } from '../src/admin/commands.js';
 import { DB_KINDS, basic, fullProfile, startTestService, type TestService } from './helpers.js';
 import { listenLocal, send, type RawRequest } from './real-http.js';
 
@@ -47,13 +47,14 @@ const AUTHS = (good: string) => [
 const IDEMPOTENCY_KEYS = ['', ' ', 'k'.repeat(300), 'a b', 'key\u00fc', '"quoted"', 'same-key', 'same-key'];
 
 interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   path: string;
   /** A valid body, the starting point of every mutation. */
   body?: () => unknown;
   /** Path templates: each :name is filled with a valid value or a nasty one. */
   params?: Record<string, () => string>;
-  auth: 'session' | 'driver' | 'none' | 'throwaway';
+  /** staff: the console's cookie, origin and header; staffThrowaway: a console session of its own per case. */
+  auth: 'session' | 'driver' | 'none' | 'throwaway' | 'staff' | 'staffThrowaway';
   form?: boolean;
 }
 
@@ -86,7 +87,17 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
   let auth: string;
   let driverAuth: string;
   let uniqueId: string;
+  let staffCookie: string;
+  let origin: string;
+  const STAFF = { email: 'fuzz.admin@example.com', password: 'fuzz-admin-password' };
   const routes: Route[] = [];
+  const staffSignIn = async () => {
+    const res = await send(port, {
+      method: 'POST', path: '/console-api/sign-in', body: JSON.stringify(STAFF),
+      headers: { 'content-type': 'application/json', origin, 'x-velmora-console': '1' },
+    });
+    return String(res.headers['set-cookie']).split(';')[0];
+  };
 
   beforeAll(async () => {
     t = await startTestService(kind, { env: { RATE_LIMIT_PER_IP: '1000000', RATE_LIMIT_PER_EMAIL: '1000000', LOG_LEVEL: 'warn' } });
@@ -95,6 +106,19 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
     auth = s.auth;
     uniqueId = s.userUniqueId;
     driverAuth = `Bearer ${(await addDriver(t.app.ctx.db, { name: 'Fuzz' })).key}`;
+    origin = `http://127.0.0.1:${port}`;
+    const { password } = await addStaffMember(t.app.ctx.db, t.settings.scryptLog2N, { email: STAFF.email, name: 'Fuzz Admin', role: 'admin' });
+    {
+      const res = await send(port, {
+        method: 'POST', path: '/console-api/sign-in', body: JSON.stringify({ email: STAFF.email, password }),
+        headers: { 'content-type': 'application/json', origin, 'x-velmora-console': '1' },
+      });
+      staffCookie = String(res.headers['set-cookie']).split(';')[0];
+      await send(port, {
+        method: 'POST', path: '/console-api/password', body: JSON.stringify({ currentPassword: password, newPassword: STAFF.password }),
+        headers: { 'content-type': 'application/json', origin, 'x-velmora-console': '1', cookie: staffCookie },
+      });
+    }
     const products = (await t.get('/rest/list-active-products')).body.result;
     const loc = (await t.get('/rest/velmora-list-locations', auth)).body.result[0];
     const cards = (await t.get(`/rest/velmora-get-credit-card-details/${uniqueId}`, auth)).body.result;
@@ -134,12 +158,24 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'POST', path: '/rest/reset-password', auth: 'none', form: true, body: () => ({ token: 'abc', password: 'long enough', confirm: 'long enough' }) },
       { method: 'GET', path: '/web/list-slider-images', auth: 'none' },
       { method: 'GET', path: '/getImage/:name/image', auth: 'none', params: { name: () => products[0].images[0].productImageName } },
+      ...consoleFuzzRoutes(),
       // The built app (its page under both names), or a note that it is not built yet.
       { method: 'GET', path: '/', auth: 'none' },
       { method: 'GET', path: '/index.html', auth: 'none' },
     );
   });
   afterAll(() => t?.close());
+
+  /** The console's routes: ids of rows that exist, bodies that would pass. */
+  function consoleFuzzRoutes(): Route[] {
+    return [
+      { method: 'POST', path: '/console-api/sign-in', auth: 'none', body: () => ({ ...STAFF }) },
+      { method: 'POST', path: '/console-api/sign-out', auth: 'staffThrowaway', body: () => ({}) },
+      { method: 'GET', path: '/console-api/me', auth: 'staff' },
+      { method: 'GET', path: '/console-api/roles', auth: 'staff' },
+      { method: 'POST', path: '/console-api/password', auth: 'staff', body: () => ({ currentPassword: STAFF.password, newPassword: STAFF.password }) },
+    ];
+  }
 
   it('covers every route the app serves', () => {
     // printRoutes draws a tree: a node's path is its ancestors' segments and its own.
@@ -164,6 +200,8 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
     const credentials = async (r: Route) => {
       if (r.auth === 'session') return auth;
       if (r.auth === 'driver') return driverAuth;
+      if (r.auth === 'staff') return staffCookie;
+      if (r.auth === 'staffThrowaway') return staffSignIn();
       if (r.auth === 'throwaway') return (await t.login('fuzz.customer@example.com', 'fuzz-password-1').catch(() => t.register(`throwaway${++throwaways}@example.com`))).auth;
       return undefined;
     };
@@ -174,7 +212,12 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       const jobs: { describe: string; req: RawRequest }[] = [];
       for (let i = 0; i < CASES; i++) {
         const good = await credentials(r);
-        const headers: Record<string, string> = good ? { authorization: good } : {};
+        const staff = r.auth === 'staff' || r.auth === 'staffThrowaway' || r.path.startsWith('/console-api/');
+        const headers: Record<string, string> = staff
+          ? { origin, 'x-velmora-console': '1', ...(good ? { cookie: good } : {}) }
+          : good ? { authorization: good } : {};
+        if (staff && rand() < 0.1) delete headers[pick(['origin', 'x-velmora-console', 'cookie'])];
+        if (staff && good && rand() < 0.1) headers.cookie = pick(['velmora_console=', 'velmora_console=%00', `${good}x`, 'velmora_console=' + 'A'.repeat(5000), 'a=b; velmora_console']);
         let path = r.path;
         for (const [name, value] of Object.entries(r.params ?? {})) {
           const v = rand() < 0.5 ? value() : String(pick(NASTY));
@@ -182,7 +225,9 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
         }
         if (r.method === 'GET' && rand() < 0.3) path += `?${pct(String(pick(NASTY)))}=${pct(String(pick(NASTY)))}&token=${pct(String(pick(NASTY)))}`;
         if (r.path.includes('order') && rand() < 0.3) headers['idempotency-key'] = pick(IDEMPOTENCY_KEYS);
-        if (good !== undefined && rand() < 0.15) headers.authorization = pick(AUTHS(good));
+        if (staff) {
+          // Staff credentials were varied above.
+        } else if (good !== undefined && rand() < 0.15) headers.authorization = pick(AUTHS(good));
         else if (r.auth === 'none' && rand() < 0.1) headers.authorization = pick(AUTHS(basic(uniqueId, 'x')));
 
         let body: string | Buffer | undefined;

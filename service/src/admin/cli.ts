@@ -3,6 +3,7 @@ import { openDb, migrate } from '../db/connect.js';
 import { SandboxGateway, sandboxLedgerFile } from '../payments/sandbox.js';
 import { loadSettings } from '../settings.js';
 import * as cmd from './commands.js';
+import { HttpError } from '../http/reply.js';
 
 const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
 
@@ -21,6 +22,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   reply-feedback --id N --text TEXT
   set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
   refund-order --id N [--amount DOLLARS]
+  add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
   report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
 
@@ -32,7 +34,7 @@ const options = {
   location: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, key: { type: 'string' },
   value: { type: 'string' }, type: { type: 'string' }, text: { type: 'string' }, status: { type: 'string' },
   amount: { type: 'string' }, mobile: { type: 'string' }, area: { type: 'string' }, driver: { type: 'string' },
-  lat: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, help: { type: 'boolean' },
+  lat: { type: 'string' }, email: { type: 'string' }, role: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, help: { type: 'boolean' },
 } as const;
 
 async function main() {
@@ -136,6 +138,11 @@ async function main() {
         console.log(`driver ${r.id} added. Driver key (shown only now): ${r.key}`);
         break;
       }
+      case 'add-staff': {
+        const r = await cmd.addStaffMember(k, settings.scryptLog2N, { email: need('email'), name: need('name'), role: need('role') });
+        console.log(`staff member ${r.staff.id} (${r.staff.role}) added. One-time password (shown only now; the first sign-in sets a new one): ${r.password}`);
+        break;
+      }
       case 'report-position':
         await cmd.reportDriverPosition(k, num('driver'), { latitude: num('lat'), longitude: num('lng'), locationName: o.area });
         console.log('position saved');
@@ -149,6 +156,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err instanceof cmd.AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
+  console.error(err instanceof HttpError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
   process.exit(1);
 });

@@ -5,17 +5,24 @@ import { IMAGE_NAME, saveImage } from '../catalogue/repository.js';
 import { CONTACT_TYPES } from '../contact/repository.js';
 import type { Database, LocationAddressesTable, LocationsTable, ProductsTable } from '../db/types.js';
 import { bumpCatalogueVersion } from '../http/cache.js';
-import { nowIso, toCents } from '../http/reply.js';
+import { HttpError, nowIso, toCents } from '../http/reply.js';
 import { clockText, parseClock } from '../locations/repository.js';
 import { ORDER_STATUSES } from '../orders/repository.js';
 import type { PaymentGateway } from '../payments/gateway.js';
 import { addDriver as insertDriver, reportPosition, validPosition } from '../tracking/repository.js';
 import { mealSvg } from '../seed/images.js';
+import { OPERATOR } from '../console/audit.js';
+import { addStaff } from '../staff/accounts.js';
 
 // The operator's commands as plain functions: the CLI, the tests and the app's browser
 // tests' setup all call these.
 
-export class AdminError extends Error {}
+/** A refusal: the tool prints its sentence, the console answers it as a 4xx. */
+export class AdminError extends HttpError {
+  constructor(message: string, code = 400) {
+    super(code, message);
+  }
+}
 
 const fail = (msg: string): never => {
   throw new AdminError(msg);
@@ -252,4 +259,8 @@ export async function reportDriverPosition(
   const d = await db.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
   if (!d) fail(`no driver ${driverId}`);
   await reportPosition(db, driverId, pos);
+}
+
+export function addStaffMember(db: Kysely<Database>, log2N: number, input: { email: string; name: string; role: string }) {
+  return addStaff(db, log2N, OPERATOR, input);
 }

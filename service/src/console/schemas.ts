@@ -1,0 +1,61 @@
+// Every request and reply of /console-api/, in one module: the console derives its types from
+// these with `Static<typeof …>`. Successful replies are `{ status: 200, result, message }`;
+// refusals come with an HTTP status of 4xx and the same shape, `result` null and `message` a
+// sentence for the screen.
+import { Type, type TSchema } from '@sinclair/typebox';
+import { STAFF_ROLES, PERMISSIONS } from './roles.js';
+import { MAX_ID, TEXT_PATTERN } from '../http/schema.js';
+
+const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: TEXT_PATTERN });
+/** Non-empty after trimming, as every name is. */
+const Name = (maxLength: number) => Type.String({ maxLength, minLength: 1, pattern: '^[^\\u0000\\uD800-\\uDFFF]*\\S[^\\u0000\\uD800-\\uDFFF]*$' });
+
+export const Envelope = <T extends TSchema>(result: T) =>
+  Type.Object({ status: Type.Integer(), result: Type.Union([result, Type.Null()]), message: Type.String() });
+export const Empty = Type.Object({}, { additionalProperties: false });
+
+export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ID });
+export const IdParams = Type.Object({ id: RowId });
+/** Money is whole cents everywhere in the console. */
+export const Cents = Type.Integer({ minimum: 0, maximum: 500_000_000 });
+export const RoleSchema = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+export const PermissionSchema = Type.Union(PERMISSIONS.map((p) => Type.Literal(p)));
+/** A time of day as "11:30 AM", "1 pm" or "13:05". */
+export const Clock = Text(10, 1);
+/** "YYYY-MM-DD", a day in the service's time zone. */
+export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+// ---- staff sign-in ----
+
+/** The header every changing request carries (any value): a form post cannot send it. */
+export const CSRF_HEADER = 'x-velmora-console';
+export const COOKIE_NAME = 'velmora_console';
+
+export const SignInBody = Type.Object({ email: Text(320, 1), password: Text(1024, 1) }, { additionalProperties: false });
+export const PasswordBody = Type.Object({ currentPassword: Text(1024, 1), newPassword: Text(1024, 1) }, { additionalProperties: false });
+export const Me = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: RoleSchema,
+  /** True until the first password of the account has been replaced: only /me, /password and /sign-out answer meanwhile. */
+  mustChangePassword: Type.Boolean(),
+  can: Type.Array(PermissionSchema),
+});
+
+/** The role table itself: for each permission, the roles that have it. */
+export const RoleTable = Type.Record(PermissionSchema, Type.Array(RoleSchema));
+
+// ---- the record of changes ----
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  actor: Type.String(),
+  staffId: Type.Union([Type.Integer(), Type.Null()]),
+  action: Type.String(),
+  entity: Type.String(),
+  entityId: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+});
