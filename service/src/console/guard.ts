@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, HttpError, unauthorized } from '../http/reply.js';
 import { findStaffSession, type StaffCaller } from '../staff/repository.js';
 import type { Actor } from './audit.js';
-import { allows, type Permission } from './roles.js';
+import { allows, ROLE_TABLE, type Permission } from './roles.js';
 import { COOKIE_NAME, CSRF_HEADER } from './schemas.js';
 
 /** What a console route needs: nobody (sign-in), any signed-in member, or a permission of the role table. */
@@ -70,6 +70,13 @@ export const staffOf = (req: FastifyRequest): StaffCaller => {
 export function consoleGuard(app: FastifyInstance) {
   const { db, settings } = app.ctx;
   app.decorateRequest('staff', null);
+  // A console route without an access rule is a mistake caught at start, not a route open to all.
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'HEAD') return;
+    const access = route.config?.access;
+    if (access === undefined) throw new Error(`console route ${String(route.method)} ${route.url} has no access rule`);
+    if (access !== 'public' && access !== 'signedIn' && !(access in ROLE_TABLE)) throw new Error(`console route ${route.url}: unknown access "${access}"`);
+  });
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     // Never kept by a browser or a proxy: these replies are one member's.
     reply.header('cache-control', 'no-store');
