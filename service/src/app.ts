@@ -222,7 +222,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     }
     if (code >= 400 && code < 500) {
       if (code === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
-      return reply.code(code).send({ status: code, result: null, message: err.message });
+      return reply.code(code).send({ status: code, result: err instanceof HttpError ? err.result : null, message: err.message });
     }
     req.log.error({ reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });

@@ -174,6 +174,11 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'GET', path: '/console-api/me', auth: 'staff' },
       { method: 'GET', path: '/console-api/roles', auth: 'staff' },
       { method: 'POST', path: '/console-api/password', auth: 'staff', body: () => ({ currentPassword: STAFF.password, newPassword: STAFF.password }) },
+      { method: 'GET', path: '/console-api/today', auth: 'staff' },
+      { method: 'GET', path: '/console-api/today/kitchen', auth: 'staff' },
+      { method: 'GET', path: '/console-api/today/changes', auth: 'staff' },
+      { method: 'GET', path: '/console-api/today.csv', auth: 'staff' },
+      { method: 'POST', path: '/console-api/orders/:id/status', auth: 'staff', params: { id: () => '1' }, body: () => ({ from: 'Completed', to: 'Cancelled' }) },
     ];
   }
 
@@ -223,7 +228,10 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
           const v = rand() < 0.5 ? value() : String(pick(NASTY));
           path = path.replace(`:${name}`, pct(v));
         }
-        if (r.method === 'GET' && rand() < 0.3) path += `?${pct(String(pick(NASTY)))}=${pct(String(pick(NASTY)))}&token=${pct(String(pick(NASTY)))}`;
+        if (r.method === 'GET' && r.path.startsWith('/console-api/') && rand() < 0.5) {
+          const fields = ['date', 'status', 'locationId', 'addressId', 'since', 'answered', 'page'];
+          path += `?${fields.filter(() => rand() < 0.5).map((f) => `${f}=${pct(String(rand() < 0.3 ? pick(['2026-12-25', 'Processing', '1', '0.0.0', 'true']) : pick(NASTY)))}`).join('&')}`;
+        } else if (r.method === 'GET' && rand() < 0.3) path += `?${pct(String(pick(NASTY)))}=${pct(String(pick(NASTY)))}&token=${pct(String(pick(NASTY)))}`;
         if (r.path.includes('order') && rand() < 0.3) headers['idempotency-key'] = pick(IDEMPOTENCY_KEYS);
         if (staff) {
           // Staff credentials were varied above.

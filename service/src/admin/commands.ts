@@ -7,7 +7,7 @@ import type { Database, LocationAddressesTable, LocationsTable, ProductsTable } 
 import { bumpCatalogueVersion } from '../http/cache.js';
 import { HttpError, nowIso, toCents } from '../http/reply.js';
 import { clockText, parseClock } from '../locations/repository.js';
-import { ORDER_STATUSES } from '../orders/repository.js';
+import { setStatus } from '../orders/status.js';
 import type { PaymentGateway } from '../payments/gateway.js';
 import { addDriver as insertDriver, reportPosition, validPosition } from '../tracking/repository.js';
 import { mealSvg } from '../seed/images.js';
@@ -216,11 +216,7 @@ export function listFeedback(db: Kysely<Database>, unansweredOnly = false) {
 }
 
 export async function setOrderStatus(db: Kysely<Database>, orderId: number, status: string) {
-  if (!ORDER_STATUSES.includes(status as never) || status === 'Refunded') {
-    fail(`status must be one of ${ORDER_STATUSES.filter((s) => s !== 'Refunded').join(', ')} (use refund-order to refund)`);
-  }
-  const res = await db.updateTable('orders').set({ status }).where('id', '=', orderId).where('status', '!=', 'Refunded').executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) fail(`no order ${orderId}, or it is refunded`);
+  return setStatus(db, OPERATOR, orderId, status, null);
 }
 
 /** Refunds through the gateway first, then records it; the whole amount unless told less. */

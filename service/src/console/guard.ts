@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { forbidden, HttpError, unauthorized } from '../http/reply.js';
+import { forbidden, HttpError, idValue, unauthorized } from '../http/reply.js';
 import { findStaffSession, type StaffCaller } from '../staff/repository.js';
 import type { Actor } from './audit.js';
 import { allows, ROLE_TABLE, type Permission } from './roles.js';
@@ -95,4 +95,11 @@ export function consoleGuard(app: FastifyInstance) {
     if (staff.mustChangePassword && !FIRST_SIGN_IN.has(req.routeOptions.url ?? '')) throw new HttpError(403, 'Please set a new password first.');
     if (access !== 'signedIn' && !allows(staff.role, access)) throw new HttpError(403, 'Your role may not do this.');
   });
+}
+
+/** The row id a path or query names; 404 for one that can name no row (0). */
+export function idOf(text: string, what = 'This'): number {
+  const id = idValue(text);
+  if (id === null) throw new HttpError(404, `${what} does not exist.`);
+  return id;
 }

@@ -8,6 +8,7 @@ import { passwordProblem } from '../staff/accounts.js';
 import { createStaffSession, endStaffSession, findStaff, findStaffByEmail, setStaffPassword, type StaffCaller } from '../staff/repository.js';
 import { consoleGuard, sessionCookie, staffOf } from './guard.js';
 import { permissionsOf, ROLE_TABLE } from './roles.js';
+import { todayRoutes } from './today.js';
 import { Empty, Envelope, Me, PasswordBody, RoleTable, SignInBody } from './schemas.js';
 
 const WRONG_SIGN_IN = 'Invalid e-mail address or password.';
@@ -74,4 +75,6 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(meOf({ ...me, mustChangePassword: false }), 'Your password has been changed.');
     },
   );
+
+  await app.register(todayRoutes);
 };

@@ -4,7 +4,7 @@
 // sentence for the screen.
 import { Type, type TSchema } from '@sinclair/typebox';
 import { STAFF_ROLES, PERMISSIONS } from './roles.js';
-import { MAX_ID, TEXT_PATTERN } from '../http/schema.js';
+import { decimalAtMost, MAX_ID, TEXT_PATTERN } from '../http/schema.js';
 
 const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: TEXT_PATTERN });
 /** Non-empty after trimming, as every name is. */
@@ -15,7 +15,9 @@ export const Envelope = <T extends TSchema>(result: T) =>
 export const Empty = Type.Object({}, { additionalProperties: false });
 
 export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ID });
-export const IdParams = Type.Object({ id: RowId });
+/** A row id in a path or query: decimal text (read with `idOf`). */
+export const IdText = Type.String({ maxLength: 20, pattern: decimalAtMost(MAX_ID) });
+export const IdParams = Type.Object({ id: IdText });
 /** Money is whole cents everywhere in the console. */
 export const Cents = Type.Integer({ minimum: 0, maximum: 500_000_000 });
 export const RoleSchema = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
@@ -58,4 +60,91 @@ export const AuditEntry = Type.Object({
   entityId: Type.String(),
   before: Type.Unknown(),
   after: Type.Unknown(),
+});
+
+// ---- today ----
+
+export const OrderStatusSchema = Type.Union(
+  ['Processing', 'Ready for pickup', 'Completed', 'Cancelled', 'Refunded'].map((s) => Type.Literal(s)),
+);
+
+export const DayQuery = Type.Object({ date: Type.Optional(Day) });
+export const TodayQuery = Type.Object({
+  date: Type.Optional(Day),
+  status: Type.Optional(OrderStatusSchema),
+  locationId: Type.Optional(IdText),
+  addressId: Type.Optional(IdText),
+});
+
+export const OrderLine = Type.Object({ productId: Type.Integer(), productName: Type.String(), quantity: Type.Integer(), unitCents: Type.Integer() });
+
+export const OrderSummary = Type.Object({
+  orderId: Type.Integer(),
+  /** The billing name given at checkout, else the profile's, else the e-mail address. */
+  customerName: Type.String(),
+  customerEmail: Type.String(),
+  lines: Type.Array(OrderLine),
+  amountCents: Type.Integer(),
+  refundedCents: Type.Integer(),
+  status: OrderStatusSchema,
+  placedAt: Type.String(),
+  /** Raised by every change of the order. */
+  revision: Type.Integer(),
+  locationId: Type.Integer(),
+  addressId: Type.Integer(),
+});
+
+const Window = { fromTime: Type.String(), toTime: Type.String() };
+
+export const TodayReply = Type.Object({
+  date: Day,
+  /** The change feed's token for this day, as `GET /today/changes` answers it. */
+  version: Type.String(),
+  locations: Type.Array(
+    Type.Object({
+      locationId: Type.Integer(),
+      locationName: Type.String(),
+      addresses: Type.Array(Type.Object({ addressId: Type.Integer(), addressName: Type.String(), ...Window, orders: Type.Array(OrderSummary) })),
+    }),
+  ),
+  totals: Type.Object({ orders: Type.Integer(), amountCents: Type.Integer() }),
+});
+
+export const MealCount = Type.Object({ productId: Type.Integer(), productName: Type.String(), quantity: Type.Integer() });
+
+export const KitchenReply = Type.Object({
+  date: Day,
+  version: Type.String(),
+  /** The statuses counted: what is still to be cooked or has been (not Cancelled, not Refunded). */
+  statuses: Type.Array(OrderStatusSchema),
+  windows: Type.Array(
+    Type.Object({
+      locationId: Type.Integer(),
+      locationName: Type.String(),
+      addressId: Type.Integer(),
+      addressName: Type.String(),
+      ...Window,
+      orders: Type.Integer(),
+      meals: Type.Array(MealCount),
+    }),
+  ),
+  totals: Type.Object({ orders: Type.Integer(), meals: Type.Array(MealCount) }),
+});
+
+export const ChangesQuery = Type.Object({ date: Type.Optional(Day), since: Type.Optional(Type.String({ maxLength: 64, pattern: '^[0-9.]*$' })) });
+export const ChangesReply = Type.Object({ version: Type.String(), changed: Type.Boolean() });
+
+export const StatusBody = Type.Object(
+  {
+    /** The status the screen shows: the change is refused (409) when the order is no longer in it. */
+    from: OrderStatusSchema,
+    to: OrderStatusSchema,
+  },
+  { additionalProperties: false },
+);
+export const StatusReply = Type.Object({
+  orderId: Type.Integer(),
+  status: OrderStatusSchema,
+  /** Until then the reverse move is allowed (undo); null after an undo. */
+  undoUntil: Type.Union([Type.String(), Type.Null()]),
 });

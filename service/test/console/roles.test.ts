@@ -22,6 +22,11 @@ const ROUTES: Record<string, string> = {
   'GET /console-api/me': 'signedIn',
   'GET /console-api/roles': 'signedIn',
   'POST /console-api/password': 'signedIn',
+  'GET /console-api/today': 'today',
+  'GET /console-api/today/kitchen': 'today',
+  'GET /console-api/today/changes': 'today',
+  'GET /console-api/today.csv': 'today',
+  'POST /console-api/orders/:id/status': 'status',
 };
 
 function consoleRoutesOf(t: TestService): string[] {
