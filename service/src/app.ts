@@ -224,6 +224,11 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
       if (code === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
       return reply.code(code).send({ status: code, result: err instanceof HttpError ? err.result : null, message: err.message });
     }
+    // Ours to say: a busy or silent dependency, worth a retry.
+    if (err instanceof HttpError && code === 503) {
+      if (!reply.hasHeader('retry-after')) reply.header('retry-after', '5');
+      return reply.code(503).send({ status: 503, result: null, message: err.message });
+    }
     req.log.error({ reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });
   });

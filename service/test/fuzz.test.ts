@@ -56,6 +56,8 @@ interface Route {
   /** staff: the console's cookie, origin and header; staffThrowaway: a console session of its own per case. */
   auth: 'session' | 'driver' | 'none' | 'throwaway' | 'staff' | 'staffThrowaway';
   form?: boolean;
+  /** Headers a valid request carries. */
+  headers?: () => Record<string, string>;
 }
 
 function leaves(v: unknown, at: (string | number)[] = []): (string | number)[][] {
@@ -178,6 +180,8 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'GET', path: '/console-api/today/kitchen', auth: 'staff' },
       { method: 'GET', path: '/console-api/today/changes', auth: 'staff' },
       { method: 'GET', path: '/console-api/today.csv', auth: 'staff' },
+      { method: 'GET', path: '/console-api/orders/:id', auth: 'staff', params: { id: () => '1' } },
+      { method: 'POST', path: '/console-api/orders/:id/refunds', auth: 'staff', params: { id: () => '2' }, body: () => ({ amountCents: 1 }), headers: () => ({ 'idempotency-key': `fuzz-${Math.random()}` }) },
       { method: 'POST', path: '/console-api/orders/:id/status', auth: 'staff', params: { id: () => '1' }, body: () => ({ from: 'Completed', to: 'Cancelled' }) },
     ];
   }
@@ -221,6 +225,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
         const headers: Record<string, string> = staff
           ? { origin, 'x-velmora-console': '1', ...(good ? { cookie: good } : {}) }
           : good ? { authorization: good } : {};
+        Object.assign(headers, r.headers?.());
         if (staff && rand() < 0.1) delete headers[pick(['origin', 'x-velmora-console', 'cookie'])];
         if (staff && good && rand() < 0.1) headers.cookie = pick(['velmora_console=', 'velmora_console=%00', `${good}x`, 'velmora_console=' + 'A'.repeat(5000), 'a=b; velmora_console']);
         let path = r.path;

@@ -21,7 +21,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   feedback [--unanswered]                         list feedback
   reply-feedback --id N --text TEXT
   set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
-  refund-order --id N [--amount DOLLARS]
+  refund-order --id N [--amount DOLLARS] [--key K]   the same key again never refunds twice
   add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
   report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
@@ -129,7 +129,7 @@ async function main() {
         break;
       case 'refund-order': {
         const gateway = new SandboxGateway(sandboxLedgerFile(settings.dataDir));
-        const r = await cmd.refundOrder(k, gateway, num('id'), o.amount).finally(() => gateway.close());
+        const r = await cmd.refundOrder(k, gateway, num('id'), o.amount, o.key).finally(() => gateway.close());
         console.log(`refunded $${(r.refundedCents / 100).toFixed(2)}`);
         break;
       }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Updateable } from 'kysely';
@@ -9,6 +10,7 @@ import { HttpError, nowIso, toCents } from '../http/reply.js';
 import { clockText, parseClock } from '../locations/repository.js';
 import { setStatus } from '../orders/status.js';
 import type { PaymentGateway } from '../payments/gateway.js';
+import { refundOrder as refundPayment } from '../payments/refunds.js';
 import { addDriver as insertDriver, reportPosition, validPosition } from '../tracking/repository.js';
 import { mealSvg } from '../seed/images.js';
 import { OPERATOR } from '../console/audit.js';
@@ -219,25 +221,10 @@ export async function setOrderStatus(db: Kysely<Database>, orderId: number, stat
   return setStatus(db, OPERATOR, orderId, status, null);
 }
 
-/** Refunds through the gateway first, then records it; the whole amount unless told less. */
-export async function refundOrder(db: Kysely<Database>, gateway: PaymentGateway, orderId: number, amount?: number | string) {
-  const pay = await db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirst();
-  if (!pay) fail(`no order ${orderId}`);
-  const left = pay!.amount_cents - pay!.refunded_cents;
-  const want = amount === undefined ? left : cents(amount);
-  if (left <= 0) fail(`order ${orderId} is already refunded`);
-  if (want > left) fail(`at most $${(left / 100).toFixed(2)} can be refunded`);
-  const res = await gateway.refund(pay!.gateway_charge_id, want);
-  if (!res.ok) fail(`the payment processor refused the refund: ${res.reason}`);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('payments')
-      .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', want), refunded_at: nowIso() }))
-      .where('order_id', '=', orderId)
-      .execute();
-    await trx.updateTable('orders').set({ status: 'Refunded' }).where('id', '=', orderId).execute();
-  });
-  return { refundedCents: want };
+/** The whole amount left unless told less; `key` lets a script repeat a refund safely. */
+export async function refundOrder(db: Kysely<Database>, gateway: PaymentGateway, orderId: number, amount?: number | string, key: string = randomUUID()) {
+  const r = await refundPayment(db, gateway, OPERATOR, orderId, { amountCents: amount === undefined ? undefined : cents(amount), key });
+  return { refundedCents: r.amount_cents };
 }
 
 export async function addDriver(db: Kysely<Database>, input: { name: string; mobile?: string; locationName?: string }) {

@@ -9,6 +9,7 @@ import { createStaffSession, endStaffSession, findStaff, findStaffByEmail, setSt
 import { consoleGuard, sessionCookie, staffOf } from './guard.js';
 import { permissionsOf, ROLE_TABLE } from './roles.js';
 import { todayRoutes } from './today.js';
+import { orderRoutes } from './orders.js';
 import { Empty, Envelope, Me, PasswordBody, RoleTable, SignInBody } from './schemas.js';
 
 const WRONG_SIGN_IN = 'Invalid e-mail address or password.';
@@ -77,4 +78,5 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   await app.register(todayRoutes);
+  await app.register(orderRoutes);
 };

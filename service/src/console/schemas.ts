@@ -4,7 +4,7 @@
 // sentence for the screen.
 import { Type, type TSchema } from '@sinclair/typebox';
 import { STAFF_ROLES, PERMISSIONS } from './roles.js';
-import { decimalAtMost, MAX_ID, TEXT_PATTERN } from '../http/schema.js';
+import { decimalAtMost, IDEMPOTENCY_KEY_PATTERN, MAX_ID, TEXT_PATTERN } from '../http/schema.js';
 
 const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: TEXT_PATTERN });
 /** Non-empty after trimming, as every name is. */
@@ -148,3 +148,48 @@ export const StatusReply = Type.Object({
   /** Until then the reverse move is allowed (undo); null after an undo. */
   undoUntil: Type.Union([Type.String(), Type.Null()]),
 });
+
+// ---- one order ----
+
+export const RefundSchema = Type.Object({
+  id: Type.Integer(),
+  amountCents: Type.Integer(),
+  /** pending: asked of the processor, answer not yet recorded (send the same key again to finish). */
+  state: Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('failed')]),
+  reason: Type.Union([Type.String(), Type.Null()]),
+  actor: Type.String(),
+  at: Type.String(),
+});
+
+export const OrderDetail = Type.Object({
+  order: Type.Intersect([
+    OrderSummary,
+    Type.Object({ locationName: Type.String(), addressName: Type.String(), fromTime: Type.String(), toTime: Type.String() }),
+  ]),
+  payment: Type.Object({
+    /** "Visa", "MasterCard"…, and the card as "XXXX1111": nothing more of it is kept. */
+    cardBrand: Type.String(),
+    maskedCard: Type.String(),
+    amountCents: Type.Integer(),
+    refundedCents: Type.Integer(),
+    /** What a refund may still take. */
+    refundableCents: Type.Integer(),
+    paidAt: Type.String(),
+  }),
+  refunds: Type.Array(RefundSchema),
+  /** Placed, then every status change, oldest first. */
+  history: Type.Array(Type.Object({ at: Type.String(), actor: Type.String(), from: Type.Union([OrderStatusSchema, Type.Null()]), to: OrderStatusSchema })),
+  /** Every recorded change of the order, oldest first. */
+  changes: Type.Array(AuditEntry),
+});
+
+/** Header `Idempotency-Key` (1 to 255 visible ASCII characters) is required: the same key again never refunds twice. */
+export const RefundHeaders = Type.Object({ 'idempotency-key': Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN }) });
+export const RefundBody = Type.Object(
+  {
+    /** Absent: all that is left of the charge. */
+    amountCents: Type.Optional(Type.Integer({ minimum: 1, maximum: 500_000_000 })),
+  },
+  { additionalProperties: false },
+);
+export const RefundReply = Type.Object({ refund: RefundSchema, order: OrderDetail });

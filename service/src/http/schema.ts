@@ -24,6 +24,9 @@ export function decimalAtMost(max: number): string {
 }
 const ID_TEXT_PATTERN = decimalAtMost(MAX_ID);
 
+/** What the client may send as `Idempotency-Key`: visible ASCII, bounded. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7E]{1,255}$';
+
 export const Text = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERN });
 /** Absent, null or text. */
 export const MaybeText = (maxLength: number) => Type.Optional(Type.Union([Text(maxLength), Type.Null()]));

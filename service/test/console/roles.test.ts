@@ -27,6 +27,8 @@ const ROUTES: Record<string, string> = {
   'GET /console-api/today/changes': 'today',
   'GET /console-api/today.csv': 'today',
   'POST /console-api/orders/:id/status': 'status',
+  'GET /console-api/orders/:id': 'today',
+  'POST /console-api/orders/:id/refunds': 'refund',
 };
 
 function consoleRoutesOf(t: TestService): string[] {
