@@ -90,6 +90,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
   let driverAuth: string;
   let uniqueId: string;
   let staffCookie: string;
+  let someImage = '';
   let origin: string;
   const STAFF = { email: 'fuzz.admin@example.com', password: 'fuzz-admin-password' };
   const routes: Route[] = [];
@@ -122,6 +123,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       });
     }
     const products = (await t.get('/rest/list-active-products')).body.result;
+    someImage = products[0].images[0].productImageName;
     const loc = (await t.get('/rest/velmora-list-locations', auth)).body.result[0];
     const cards = (await t.get(`/rest/velmora-get-credit-card-details/${uniqueId}`, auth)).body.result;
     const cardId = cards.profile.paymentProfiles?.[0]?.customerPaymentProfileId ?? 'pp_1';
@@ -182,6 +184,31 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'GET', path: '/console-api/today.csv', auth: 'staff' },
       { method: 'GET', path: '/console-api/orders/:id', auth: 'staff', params: { id: () => '1' } },
       { method: 'POST', path: '/console-api/orders/:id/refunds', auth: 'staff', params: { id: () => '2' }, body: () => ({ amountCents: 1 }), headers: () => ({ 'idempotency-key': `fuzz-${Math.random()}` }) },
+      { method: 'GET', path: '/console-api/meals', auth: 'staff' },
+      { method: 'POST', path: '/console-api/meals', auth: 'staff', body: () => ({ name: 'Fuzz meal', priceCents: 100, description: '<b>x</b>', offeredToday: false, order: 5 }) },
+      { method: 'PATCH', path: '/console-api/meals/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ name: 'Meal', priceCents: 500, offeredToday: true }) },
+      { method: 'POST', path: '/console-api/pictures', auth: 'staff', body: () => ({ picture: 'not bytes' }) },
+      { method: 'GET', path: '/console-api/slides', auth: 'staff' },
+      { method: 'POST', path: '/console-api/slides', auth: 'staff', body: () => ({ imageName: someImage, caption: 'Fuzz', order: 1 }) },
+      { method: 'PATCH', path: '/console-api/slides/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ caption: 'Fuzzed' }) },
+      { method: 'DELETE', path: '/console-api/slides/:id', auth: 'staff', params: { id: () => '999' } },
+      { method: 'GET', path: '/console-api/locations', auth: 'staff' },
+      { method: 'POST', path: '/console-api/locations', auth: 'staff', body: () => ({ name: 'Fuzz place', order: 200 }) },
+      { method: 'PATCH', path: '/console-api/locations/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ order: 1 }) },
+      { method: 'POST', path: '/console-api/locations/:id/addresses', auth: 'staff', params: { id: () => '1' }, body: () => ({ name: 'Fuzz door', fromTime: '11:00 AM', toTime: '1 pm', order: 300 }) },
+      { method: 'PATCH', path: '/console-api/addresses/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ fromTime: '10:00', toTime: '2:00 PM' }) },
+      { method: 'GET', path: '/console-api/contact', auth: 'staff' },
+      { method: 'PUT', path: '/console-api/contact/:key', auth: 'staff', params: { key: () => 'Fuzz' }, body: () => ({ value: 'fuzz@example.com', type: 'Email', order: 500 }) },
+      { method: 'DELETE', path: '/console-api/contact/:key', auth: 'staff', params: { key: () => 'Nothing' } },
+      { method: 'GET', path: '/console-api/feedback', auth: 'staff' },
+      { method: 'POST', path: '/console-api/feedback/:id/reply', auth: 'staff', params: { id: () => '1' }, body: () => ({ reply: 'Thanks' }) },
+      { method: 'GET', path: '/console-api/drivers', auth: 'staff' },
+      { method: 'POST', path: '/console-api/drivers', auth: 'staff', body: () => ({ name: 'Fuzz driver', mobile: '5105550000', area: 'North' }) },
+      { method: 'POST', path: '/console-api/drivers/:id/revoke', auth: 'staff', params: { id: () => '999' }, body: () => ({}) },
+      { method: 'GET', path: '/console-api/staff', auth: 'staff' },
+      { method: 'POST', path: '/console-api/staff', auth: 'staff', body: () => ({ email: `fuzz${Math.random().toString(36).slice(2, 8)}@example.com`, name: 'Fuzz', role: 'support' }) },
+      { method: 'GET', path: '/console-api/staff/:id', auth: 'staff', params: { id: () => '1' } },
+      { method: 'PATCH', path: '/console-api/staff/:id', auth: 'staff', params: { id: () => '999' }, body: () => ({ role: 'kitchen' }) },
       { method: 'POST', path: '/console-api/orders/:id/status', auth: 'staff', params: { id: () => '1' }, body: () => ({ from: 'Completed', to: 'Cancelled' }) },
     ];
   }

@@ -70,7 +70,7 @@ async function main() {
   try {
     switch (command) {
       case 'products':
-        console.table((await cmd.listProducts(k)).map((p) => ({ ...p, price: (p.price_cents / 100).toFixed(2) })));
+        console.table((await cmd.listProducts(k)).map(({ description_html: _d, ...p }) => ({ ...p, price: (p.price_cents / 100).toFixed(2) })));
         break;
       case 'add-product': {
         const r = await cmd.addProduct(k, {

@@ -10,6 +10,7 @@ import { consoleGuard, sessionCookie, staffOf } from './guard.js';
 import { permissionsOf, ROLE_TABLE } from './roles.js';
 import { todayRoutes } from './today.js';
 import { orderRoutes } from './orders.js';
+import { manageRoutes } from './manage.js';
 import { Empty, Envelope, Me, PasswordBody, RoleTable, SignInBody } from './schemas.js';
 
 const WRONG_SIGN_IN = 'Invalid e-mail address or password.';
@@ -79,4 +80,5 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(todayRoutes);
   await app.register(orderRoutes);
+  await app.register(manageRoutes);
 };

@@ -4,11 +4,11 @@
 // sentence for the screen.
 import { Type, type TSchema } from '@sinclair/typebox';
 import { STAFF_ROLES, PERMISSIONS } from './roles.js';
-import { decimalAtMost, IDEMPOTENCY_KEY_PATTERN, MAX_ID, TEXT_PATTERN } from '../http/schema.js';
+import { decimalAtMost, IDEMPOTENCY_KEY_PATTERN, NAME_PATTERN, MAX_ID, TEXT_PATTERN } from '../http/schema.js';
 
 const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: TEXT_PATTERN });
 /** Non-empty after trimming, as every name is. */
-const Name = (maxLength: number) => Type.String({ maxLength, minLength: 1, pattern: '^[^\\u0000\\uD800-\\uDFFF]*\\S[^\\u0000\\uD800-\\uDFFF]*$' });
+const Name = (maxLength: number) => Type.String({ maxLength, minLength: 1, pattern: NAME_PATTERN });
 
 export const Envelope = <T extends TSchema>(result: T) =>
   Type.Object({ status: Type.Integer(), result: Type.Union([result, Type.Null()]), message: Type.String() });
@@ -193,3 +193,122 @@ export const RefundBody = Type.Object(
   { additionalProperties: false },
 );
 export const RefundReply = Type.Object({ refund: RefundSchema, order: OrderDetail });
+
+// ---- menu ----
+
+const Order = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
+/** A picture's name as `POST /pictures` answers it; shown at `/getImage/<name>/image`. */
+const ImageName = Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9_-]{0,80}(\\.[A-Za-z0-9]{1,5})?$' });
+
+export const Meal = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  priceCents: Type.Integer(),
+  /** HTML, shown by the app (and the console) through the browser framework's sanitiser. */
+  description: Type.String(),
+  offeredToday: Type.Boolean(),
+  order: Type.Integer(),
+  imageName: Type.Union([Type.String(), Type.Null()]),
+  updatedAt: Type.String(),
+});
+const MealFields = {
+  name: Name(200),
+  priceCents: Type.Integer({ minimum: 1, maximum: 500_000 }),
+  description: Text(5000),
+  offeredToday: Type.Boolean(),
+  order: Order,
+  imageName: ImageName,
+};
+export const NewMealBody = Type.Object(
+  {
+    name: MealFields.name,
+    priceCents: MealFields.priceCents,
+    description: Type.Optional(MealFields.description),
+    offeredToday: Type.Optional(MealFields.offeredToday),
+    /** Absent: after the last meal. */
+    order: Type.Optional(MealFields.order),
+    /** Absent: a drawn picture with the meal's name. */
+    imageName: Type.Optional(MealFields.imageName),
+  },
+  { additionalProperties: false },
+);
+export const MealChangeBody = Type.Partial(Type.Object(MealFields), { additionalProperties: false });
+
+/** Body: the picture's bytes, with Content-Type image/jpeg, image/png or image/webp (the bytes decide which). */
+export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
+export const PictureReply = Type.Object({ imageName: Type.String(), contentType: Type.String(), bytes: Type.Integer() });
+
+export const Slide = Type.Object({ id: Type.Integer(), imageName: Type.String(), caption: Type.String(), order: Type.Integer() });
+export const NewSlideBody = Type.Object({ imageName: ImageName, caption: Text(500), order: Type.Optional(Order) }, { additionalProperties: false });
+export const SlideChangeBody = Type.Partial(Type.Object({ imageName: ImageName, caption: Text(500), order: Order }), { additionalProperties: false });
+
+// ---- places and contact ----
+
+export const Address = Type.Object({ id: Type.Integer(), locationId: Type.Integer(), name: Type.String(), fromTime: Type.String(), toTime: Type.String(), order: Type.Integer() });
+export const Location = Type.Object({ id: Type.Integer(), name: Type.String(), order: Type.Integer(), addresses: Type.Array(Address) });
+export const NewLocationBody = Type.Object({ name: Name(200), order: Type.Optional(Order) }, { additionalProperties: false });
+export const LocationChangeBody = Type.Partial(Type.Object({ name: Name(200), order: Order }), { additionalProperties: false });
+export const NewAddressBody = Type.Object({ name: Name(200), fromTime: Clock, toTime: Clock, order: Type.Optional(Order) }, { additionalProperties: false });
+export const AddressChangeBody = Type.Partial(Type.Object({ name: Name(200), fromTime: Clock, toTime: Clock, order: Order }), { additionalProperties: false });
+
+export const ContactType = Type.Union(['Mobile', 'Email', 'Link', 'Map'].map((t) => Type.Literal(t)));
+export const ContactEntry = Type.Object({ key: Type.String(), value: Type.String(), type: ContactType, order: Type.Integer() });
+export const ContactParams = Type.Object({ key: Name(100) });
+export const ContactBody = Type.Object({ value: Name(2000), type: ContactType, order: Type.Optional(Order) }, { additionalProperties: false });
+
+// ---- feedback ----
+
+export const FeedbackQuery = Type.Object({
+  /** "false": the unanswered only. Either way the unanswered come first. */
+  answered: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+});
+export const FEEDBACK_PAGE = 50;
+export const FeedbackEntry = Type.Object({
+  id: Type.Integer(),
+  customerEmail: Type.String(),
+  customerName: Type.String(),
+  type: Type.String(),
+  text: Type.String(),
+  reply: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  repliedAt: Type.Union([Type.String(), Type.Null()]),
+});
+export const ReplyBody = Type.Object({ reply: Name(5000) }, { additionalProperties: false });
+
+// ---- drivers ----
+
+export const Driver = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  area: Type.String(),
+  createdAt: Type.String(),
+  revokedAt: Type.Union([Type.String(), Type.Null()]),
+  lastReportAt: Type.Union([Type.String(), Type.Null()]),
+});
+export const NewDriverBody = Type.Object(
+  { name: Name(200), mobile: Type.Optional(Type.String({ pattern: '^([0-9]{10})?$' })), area: Type.Optional(Text(200)) },
+  { additionalProperties: false },
+);
+/** `key` is shown this once: only its hash is kept. The driver's phone sends it as `Authorization: Bearer <key>`. */
+export const NewDriverReply = Type.Object({ driver: Driver, key: Type.String() });
+
+// ---- staff ----
+
+export const StaffMember = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: RoleSchema,
+  disabled: Type.Boolean(),
+  mustChangePassword: Type.Boolean(),
+  createdAt: Type.String(),
+});
+export const NewStaffBody = Type.Object({ email: Text(320, 1), name: Name(200), role: RoleSchema }, { additionalProperties: false });
+/** `password` is the one-time password, shown this once; the first sign-in replaces it. */
+export const NewStaffReply = Type.Object({ staff: StaffMember, password: Type.String() });
+export const StaffChangeBody = Type.Partial(Type.Object({ role: RoleSchema, disabled: Type.Boolean() }), { additionalProperties: false });
+/** The member, the changes made to the account and every change the member made, newest first. */
+export const StaffDetail = Type.Object({ staff: StaffMember, changes: Type.Array(AuditEntry) });

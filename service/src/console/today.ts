@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { idValue, ok } from '../http/reply.js';
-import { clockText } from '../locations/repository.js';
+import { clockText, placesInOrder } from '../locations/repository.js';
 import { ordersPlacedBetween, ordersVersion, type OrderRow } from '../orders/repository.js';
 import { setStatus } from '../orders/status.js';
 import { dayOf } from './day.js';
@@ -39,14 +39,6 @@ export const summaryOf = (o: DayOrder) => ({
   addressId: o.location_address_id,
 });
 
-async function places(db: Kysely<Database>) {
-  const [locations, addresses] = await Promise.all([
-    db.selectFrom('locations').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('location_addresses').select(['id', 'location_id', 'name', 'from_minute', 'to_minute']).orderBy('sort_order').orderBy('id').execute(),
-  ]);
-  return { locations, addresses };
-}
-
 /**
  * The day's orders grouped by pickup location and address, in the places' own order; an order
  * whose place has since been removed keeps a group of its own, after the others.
@@ -61,7 +53,7 @@ export async function todayOf(db: Kysely<Database>, query: { date?: string; stat
   const [orders, version, p] = await Promise.all([
     ordersPlacedBetween(db, day.from, day.to, { status: q.status, locationId: q.locationId, addressId: q.addressId }),
     ordersVersion(db, day.from, day.to),
-    places(db),
+    placesInOrder(db),
   ]);
   type Group = { addressId: number; addressName: string; fromTime: string; toTime: string; orders: ReturnType<typeof summaryOf>[] };
   const groups = new Map<number, { locationId: number; locationName: string; addresses: Map<number, Group> }>();

@@ -158,6 +158,7 @@ export interface DriversTable {
   key_hash: string;
   location_name: string;
   created_at: string;
+  revoked_at: Defaulted<string | null>;
 }
 
 export interface DriverPositionsTable {

@@ -29,6 +29,31 @@ const ROUTES: Record<string, string> = {
   'POST /console-api/orders/:id/status': 'status',
   'GET /console-api/orders/:id': 'today',
   'POST /console-api/orders/:id/refunds': 'refund',
+  'GET /console-api/meals': 'menu',
+  'POST /console-api/meals': 'menu',
+  'PATCH /console-api/meals/:id': 'menu',
+  'POST /console-api/pictures': 'menu',
+  'GET /console-api/slides': 'menu',
+  'POST /console-api/slides': 'menu',
+  'PATCH /console-api/slides/:id': 'menu',
+  'DELETE /console-api/slides/:id': 'menu',
+  'GET /console-api/locations': 'places',
+  'POST /console-api/locations': 'places',
+  'PATCH /console-api/locations/:id': 'places',
+  'POST /console-api/locations/:id/addresses': 'places',
+  'PATCH /console-api/addresses/:id': 'places',
+  'GET /console-api/contact': 'places',
+  'PUT /console-api/contact/:key': 'places',
+  'DELETE /console-api/contact/:key': 'places',
+  'GET /console-api/feedback': 'feedback',
+  'POST /console-api/feedback/:id/reply': 'feedback',
+  'GET /console-api/drivers': 'drivers',
+  'POST /console-api/drivers': 'drivers',
+  'POST /console-api/drivers/:id/revoke': 'drivers',
+  'GET /console-api/staff': 'staff',
+  'POST /console-api/staff': 'staff',
+  'GET /console-api/staff/:id': 'staff',
+  'PATCH /console-api/staff/:id': 'staff',
 };
 
 function consoleRoutesOf(t: TestService): string[] {
@@ -67,7 +92,7 @@ describe.each(DB_KINDS)('the role table on %s', (kind) => {
     for (const route of routes) {
       const [method, template] = route.split(' ');
       // Ids that exist or not: the role is decided before any row is read.
-      const url = template.replace(/:[a-zA-Z]+/g, '1');
+      const url = template.replace(/:[a-zA-Z]+/g, method === 'DELETE' ? '999999' : '1');
       const need = ROUTES[route];
       for (const role of STAFF_ROLES) {
         if (route === 'POST /console-api/sign-out') continue; // would end the walk's own session

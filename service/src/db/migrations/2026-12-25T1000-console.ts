@@ -64,6 +64,9 @@ export function consoleTables(kind: DialectKind) {
         .addUniqueConstraint('order_refunds_key', ['order_id', 'idempotency_key'])
         .execute();
 
+      // A revoked driver's key opens nothing and the driver leaves the customers' map.
+      await db.schema.alterTable('drivers').addColumn('revoked_at', 'text').execute();
+
       // Counts every change of an order, so a screen can tell cheaply that its day moved on.
       await db.schema.alterTable('orders').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute();
