@@ -20,6 +20,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   remove-contact --key K
   feedback [--unanswered]                         list feedback
   reply-feedback --id N --text TEXT
+  orders --today [--date YYYY-MM-DD] [--status S]  the day's orders by pickup place (the service's time zone)
   set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
   refund-order --id N [--amount DOLLARS] [--key K]   the same key again never refunds twice
   add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
@@ -34,7 +35,7 @@ const options = {
   location: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, key: { type: 'string' },
   value: { type: 'string' }, type: { type: 'string' }, text: { type: 'string' }, status: { type: 'string' },
   amount: { type: 'string' }, mobile: { type: 'string' }, area: { type: 'string' }, driver: { type: 'string' },
-  lat: { type: 'string' }, email: { type: 'string' }, role: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, help: { type: 'boolean' },
+  lat: { type: 'string' }, email: { type: 'string' }, role: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, today: { type: 'boolean' }, date: { type: 'string' }, help: { type: 'boolean' },
 } as const;
 
 async function main() {
@@ -123,6 +124,14 @@ async function main() {
         await cmd.replyToFeedback(k, num('id'), need('text'));
         console.log('reply saved');
         break;
+      case 'orders': {
+        if (!o.today && !o.date) throw new cmd.AdminError('orders needs --today (or --date YYYY-MM-DD)');
+        if (o.date !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(o.date)) throw new cmd.AdminError('--date must be YYYY-MM-DD');
+        const rows = await cmd.ordersOfDay(k, { date: o.date, status: o.status });
+        if (rows.length === 0) console.log('no orders');
+        else console.table(rows);
+        break;
+      }
       case 'set-order-status':
         await cmd.setOrderStatus(k, num('id'), need('status'));
         console.log('order status set');

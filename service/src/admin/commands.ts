@@ -17,6 +17,7 @@ import { OPERATOR, recordChange, type Actor } from '../console/audit.js';
 import { feedbackForStaff } from '../feedback/repository.js';
 import type { ReplyCache } from '../http/cache.js';
 import { addStaff } from '../staff/accounts.js';
+import { todayOf } from '../console/today.js';
 
 // The operator's commands as plain functions: the CLI, the tests and the app's browser
 // tests' setup all call these.
@@ -322,4 +323,24 @@ export async function reportDriverPosition(
 
 export function addStaffMember(db: Kysely<Database>, log2N: number, input: { email: string; name: string; role: string }) {
   return addStaff(db, log2N, OPERATOR, input);
+}
+
+/** The day's orders (today unless told), as the console's Today lists them, one row each. */
+export async function ordersOfDay(db: Kysely<Database>, q: { date?: string; status?: string } = {}) {
+  const day = await todayOf(db, q);
+  return day.locations.flatMap((l) =>
+    l.addresses.flatMap((a) =>
+      a.orders.map((o) => ({
+        order: o.orderId,
+        placed: o.placedAt,
+        customer: o.customerName,
+        location: l.locationName,
+        address: a.addressName,
+        window: a.fromTime ? `${a.fromTime}-${a.toTime}` : '',
+        status: o.status,
+        meals: o.lines.map((x) => `${x.quantity} x ${x.productName}`).join('; '),
+        amount: (o.amountCents / 100).toFixed(2),
+      })),
+    ),
+  );
 }
