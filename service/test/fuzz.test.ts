@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDriver, addStaffMember } from '../src/admin/commands.js';
-import { DB_KINDS, basic, fullProfile, startTestService, type TestService } from './helpers.js';
+import { DB_KINDS, basic, fullProfile, servedRoutes, startTestService, type TestService } from './helpers.js';
 import { listenLocal, send, type RawRequest } from './real-http.js';
 
 // Malformed requests to every route, generated from a fixed seed so that a failure can be
@@ -214,18 +214,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
   }
 
   it('covers every route the app serves', () => {
-    // printRoutes draws a tree: a node's path is its ancestors' segments and its own.
-    const listed: string[] = [];
-    const segments: string[] = [];
-    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-      const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-      if (!m) continue;
-      segments.length = m[1].length / 4;
-      segments.push(m[2]);
-      const url = segments.join('');
-      if (!m[3] || url.includes('*')) continue;
-      listed.push(...m[3].split(', ').filter((v) => v !== 'HEAD').map((v) => `${v} ${url}`));
-    }
+    const listed = servedRoutes(t.app);
     expect(listed).toContain('POST /rest/velmora-save-order');
     expect(listed.filter((r) => !routes.some((x) => `${x.method} ${x.path}` === r))).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_TABLE, STAFF_ROLES } from '../../src/console/roles.js';
-import { DB_KINDS, startTestService, type TestService } from '../helpers.js';
+import { DB_KINDS, servedRoutes, startTestService, type TestService } from '../helpers.js';
 import { staffClient, type ConsoleClient } from './helpers.js';
 
 // Who may do what, written out as the organisation asked for it.
@@ -56,20 +56,7 @@ const ROUTES: Record<string, string> = {
   'PATCH /console-api/staff/:id': 'staff',
 };
 
-function consoleRoutesOf(t: TestService): string[] {
-  const listed: string[] = [];
-  const segments: string[] = [];
-  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-    if (!m) continue;
-    segments.length = m[1].length / 4;
-    segments.push(m[2]);
-    const url = segments.join('');
-    if (!m[3] || !url.startsWith('/console-api/')) continue;
-    listed.push(...m[3].split(', ').filter((v) => v !== 'HEAD').map((v) => `${v} ${url}`));
-  }
-  return listed;
-}
+const consoleRoutesOf = (t: TestService) => servedRoutes(t.app).filter((r) => r.split(' ')[1].startsWith('/console-api/'));
 
 describe.each(DB_KINDS)('the role table on %s', (kind) => {
   let t: TestService;
