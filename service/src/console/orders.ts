@@ -17,6 +17,7 @@ const refundView = (r: Awaited<ReturnType<typeof refundsOf>>[number]) => ({
   amountCents: r.amount_cents,
   state: r.state,
   reason: r.reason,
+  idempotencyKey: r.idempotency_key,
   actor: r.actor,
   at: r.updated_at,
 });

@@ -157,6 +157,8 @@ export const RefundSchema = Type.Object({
   /** pending: asked of the processor, answer not yet recorded (send the same key again to finish). */
   state: Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('failed')]),
   reason: Type.Union([Type.String(), Type.Null()]),
+  /** The key it was sent with: sending a pending refund again with it finishes it. */
+  idempotencyKey: Type.String(),
   actor: Type.String(),
   at: Type.String(),
 });

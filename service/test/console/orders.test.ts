@@ -112,7 +112,7 @@ describe.each(DB_KINDS)('an order in the console on %s', (kind) => {
       gw.refund = real;
     }
     const pending = (await admin.call('GET', `/console-api/orders/${id}`)).body.result;
-    expect(pending.refunds[0].state).toBe('pending');
+    expect(pending.refunds[0]).toMatchObject({ state: 'pending', idempotencyKey: 'k-lost' });
     expect(pending.payment.refundableCents).toBe(cents - 100);
     const again = await refund(id, 'k-lost', { amountCents: 100 });
     expect(again.body.result.refund.state).toBe('done');
