@@ -37,6 +37,14 @@ export async function refundOrder(
     if (amount <= 0 || amount > left) throw new HttpError(409, `This is more than is left: at most ${dollars(left)} can be refunded (${dollars(pay.amount_cents)} was charged, ${dollars(pay.refunded_cents)} refunded).`);
     try {
       refund = await db.transaction().execute(async (trx) => {
+        // The refund's row first, then the payment's, as every refund transaction takes them:
+        // the other order deadlocks against a refund of the same key being finished.
+        const now = nowIso();
+        const row = await trx
+          .insertInto('order_refunds')
+          .values({ order_id: orderId, idempotency_key: input.key, amount_cents: amount, state: 'pending', staff_id: actor.staffId, actor: actor.name, created_at: now, updated_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow();
         // Conditional, so that refunds at once never pass what was charged between them.
         const reserved = await trx
           .updateTable('payments')
@@ -45,12 +53,7 @@ export async function refundOrder(
           .where((eb) => eb(eb('amount_cents', '-', eb.ref('refunded_cents')), '>=', amount))
           .executeTakeFirst();
         if (Number(reserved.numUpdatedRows) !== 1) throw new HttpError(409, 'Another refund of this order came first: reload to see what is left.');
-        const now = nowIso();
-        return trx
-          .insertInto('order_refunds')
-          .values({ order_id: orderId, idempotency_key: input.key, amount_cents: amount, state: 'pending', staff_id: actor.staffId, actor: actor.name, created_at: now, updated_at: now })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return row;
       });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;

@@ -81,7 +81,7 @@ describe.each(DB_KINDS)('an order in the console on %s', (kind) => {
   it('refunds once per idempotency key, and refunds at once never add up to more than the charge', async () => {
     const { id, cents } = await place(4);
     const same = await Promise.all([1, 2, 3].map(() => refund(id, 'k-same', { amountCents: 100 })));
-    expect(same.map((r) => r.code)).toEqual([200, 200, 200]);
+    expect(same.map((r) => r.code), t.logs.filter((l) => l.includes('"level":50')).join('')).toEqual([200, 200, 200]);
     expect(new Set(same.map((r) => r.body.result.refund.id)).size).toBe(1);
     expect((await refund(id, 'k-same', { amountCents: 200 })).code).toBe(409);
     expect((await ledger(id)).refundedCents).toBe(100);
