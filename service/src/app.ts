@@ -9,6 +9,7 @@ import path from 'node:path';
 import { accountRoutes } from './accounts/routes.js';
 import { resetPageRoutes } from './accounts/reset.js';
 import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
+import { consoleRoutes } from './console/routes.js';
 import { contactRoutes } from './contact/routes.js';
 import type { Ctx } from './context.js';
 import type { Db } from './db/connect.js';
@@ -221,7 +222,12 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     }
     if (code >= 400 && code < 500) {
       if (code === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
-      return reply.code(code).send({ status: code, result: null, message: err.message });
+      return reply.code(code).send({ status: code, result: err instanceof HttpError ? err.result : null, message: err.message });
+    }
+    // Ours to say: a busy or silent dependency, worth a retry.
+    if (err instanceof HttpError && code === 503) {
+      if (!reply.hasHeader('retry-after')) reply.header('retry-after', '5');
+      return reply.code(503).send({ status: 503, result: null, message: err.message });
     }
     req.log.error({ reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ status: 500, result: null, message: 'Internal Server Error' });
@@ -245,6 +251,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     },
     { prefix: '/rest' },
   );
+  await app.register(consoleRoutes, { prefix: '/console-api' });
   await app.register(publicCatalogueRoutes);
 
   if (appDirExists(settings)) {

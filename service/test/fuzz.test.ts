@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDriver } from '../src/admin/commands.js';
-import { DB_KINDS, basic, fullProfile, startTestService, type TestService } from './helpers.js';
+import { addDriver, addStaffMember } from '../src/admin/commands.js';
+import { DB_KINDS, basic, fullProfile, servedRoutes, startTestService, type TestService } from './helpers.js';
 import { listenLocal, send, type RawRequest } from './real-http.js';
 
 // Malformed requests to every route, generated from a fixed seed so that a failure can be
@@ -47,14 +47,17 @@ const AUTHS = (good: string) => [
 const IDEMPOTENCY_KEYS = ['', ' ', 'k'.repeat(300), 'a b', 'key\u00fc', '"quoted"', 'same-key', 'same-key'];
 
 interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   path: string;
   /** A valid body, the starting point of every mutation. */
   body?: () => unknown;
   /** Path templates: each :name is filled with a valid value or a nasty one. */
   params?: Record<string, () => string>;
-  auth: 'session' | 'driver' | 'none' | 'throwaway';
+  /** staff: the console's cookie, origin and header; staffThrowaway: a console session of its own per case. */
+  auth: 'session' | 'driver' | 'none' | 'throwaway' | 'staff' | 'staffThrowaway';
   form?: boolean;
+  /** Headers a valid request carries. */
+  headers?: () => Record<string, string>;
 }
 
 function leaves(v: unknown, at: (string | number)[] = []): (string | number)[][] {
@@ -86,7 +89,18 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
   let auth: string;
   let driverAuth: string;
   let uniqueId: string;
+  let staffCookie: string;
+  let someImage = '';
+  let origin: string;
+  const STAFF = { email: 'fuzz.admin@example.com', password: 'fuzz-admin-password' };
   const routes: Route[] = [];
+  const staffSignIn = async () => {
+    const res = await send(port, {
+      method: 'POST', path: '/console-api/sign-in', body: JSON.stringify(STAFF),
+      headers: { 'content-type': 'application/json', origin, 'x-velmora-console': '1' },
+    });
+    return String(res.headers['set-cookie']).split(';')[0];
+  };
 
   beforeAll(async () => {
     t = await startTestService(kind, { env: { RATE_LIMIT_PER_IP: '1000000', RATE_LIMIT_PER_EMAIL: '1000000', LOG_LEVEL: 'warn' } });
@@ -95,7 +109,21 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
     auth = s.auth;
     uniqueId = s.userUniqueId;
     driverAuth = `Bearer ${(await addDriver(t.app.ctx.db, { name: 'Fuzz' })).key}`;
+    origin = `http://127.0.0.1:${port}`;
+    const { password } = await addStaffMember(t.app.ctx.db, t.settings.scryptLog2N, { email: STAFF.email, name: 'Fuzz Admin', role: 'admin' });
+    {
+      const res = await send(port, {
+        method: 'POST', path: '/console-api/sign-in', body: JSON.stringify({ email: STAFF.email, password }),
+        headers: { 'content-type': 'application/json', origin, 'x-velmora-console': '1' },
+      });
+      staffCookie = String(res.headers['set-cookie']).split(';')[0];
+      await send(port, {
+        method: 'POST', path: '/console-api/password', body: JSON.stringify({ currentPassword: password, newPassword: STAFF.password }),
+        headers: { 'content-type': 'application/json', origin, 'x-velmora-console': '1', cookie: staffCookie },
+      });
+    }
     const products = (await t.get('/rest/list-active-products')).body.result;
+    someImage = products[0].images[0].productImageName;
     const loc = (await t.get('/rest/velmora-list-locations', auth)).body.result[0];
     const cards = (await t.get(`/rest/velmora-get-credit-card-details/${uniqueId}`, auth)).body.result;
     const cardId = cards.profile.paymentProfiles?.[0]?.customerPaymentProfileId ?? 'pp_1';
@@ -134,6 +162,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'POST', path: '/rest/reset-password', auth: 'none', form: true, body: () => ({ token: 'abc', password: 'long enough', confirm: 'long enough' }) },
       { method: 'GET', path: '/web/list-slider-images', auth: 'none' },
       { method: 'GET', path: '/getImage/:name/image', auth: 'none', params: { name: () => products[0].images[0].productImageName } },
+      ...consoleFuzzRoutes(),
       // The built app (its page under both names), or a note that it is not built yet.
       { method: 'GET', path: '/', auth: 'none' },
       { method: 'GET', path: '/index.html', auth: 'none' },
@@ -141,19 +170,51 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
   });
   afterAll(() => t?.close());
 
+  /** The console's routes: ids of rows that exist, bodies that would pass. */
+  function consoleFuzzRoutes(): Route[] {
+    return [
+      { method: 'POST', path: '/console-api/sign-in', auth: 'none', body: () => ({ ...STAFF }) },
+      { method: 'POST', path: '/console-api/sign-out', auth: 'staffThrowaway', body: () => ({}) },
+      { method: 'GET', path: '/console-api/me', auth: 'staff' },
+      { method: 'GET', path: '/console-api/roles', auth: 'staff' },
+      { method: 'POST', path: '/console-api/password', auth: 'staff', body: () => ({ currentPassword: STAFF.password, newPassword: STAFF.password }) },
+      { method: 'GET', path: '/console-api/today', auth: 'staff' },
+      { method: 'GET', path: '/console-api/today/kitchen', auth: 'staff' },
+      { method: 'GET', path: '/console-api/today/changes', auth: 'staff' },
+      { method: 'GET', path: '/console-api/today.csv', auth: 'staff' },
+      { method: 'GET', path: '/console-api/orders/:id', auth: 'staff', params: { id: () => '1' } },
+      { method: 'POST', path: '/console-api/orders/:id/refunds', auth: 'staff', params: { id: () => '2' }, body: () => ({ amountCents: 1 }), headers: () => ({ 'idempotency-key': `fuzz-${Math.random()}` }) },
+      { method: 'GET', path: '/console-api/meals', auth: 'staff' },
+      { method: 'POST', path: '/console-api/meals', auth: 'staff', body: () => ({ name: 'Fuzz meal', priceCents: 100, description: '<b>x</b>', offeredToday: false, order: 5 }) },
+      { method: 'PATCH', path: '/console-api/meals/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ name: 'Meal', priceCents: 500, offeredToday: true }) },
+      { method: 'POST', path: '/console-api/pictures', auth: 'staff', body: () => ({ picture: 'not bytes' }) },
+      { method: 'GET', path: '/console-api/slides', auth: 'staff' },
+      { method: 'POST', path: '/console-api/slides', auth: 'staff', body: () => ({ imageName: someImage, caption: 'Fuzz', order: 1 }) },
+      { method: 'PATCH', path: '/console-api/slides/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ caption: 'Fuzzed' }) },
+      { method: 'DELETE', path: '/console-api/slides/:id', auth: 'staff', params: { id: () => '999' } },
+      { method: 'GET', path: '/console-api/locations', auth: 'staff' },
+      { method: 'POST', path: '/console-api/locations', auth: 'staff', body: () => ({ name: 'Fuzz place', order: 200 }) },
+      { method: 'PATCH', path: '/console-api/locations/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ order: 1 }) },
+      { method: 'POST', path: '/console-api/locations/:id/addresses', auth: 'staff', params: { id: () => '1' }, body: () => ({ name: 'Fuzz door', fromTime: '11:00 AM', toTime: '1 pm', order: 300 }) },
+      { method: 'PATCH', path: '/console-api/addresses/:id', auth: 'staff', params: { id: () => '1' }, body: () => ({ fromTime: '10:00', toTime: '2:00 PM' }) },
+      { method: 'GET', path: '/console-api/contact', auth: 'staff' },
+      { method: 'PUT', path: '/console-api/contact/:key', auth: 'staff', params: { key: () => 'Fuzz' }, body: () => ({ value: 'fuzz@example.com', type: 'Email', order: 500 }) },
+      { method: 'DELETE', path: '/console-api/contact/:key', auth: 'staff', params: { key: () => 'Nothing' } },
+      { method: 'GET', path: '/console-api/feedback', auth: 'staff' },
+      { method: 'POST', path: '/console-api/feedback/:id/reply', auth: 'staff', params: { id: () => '1' }, body: () => ({ reply: 'Thanks' }) },
+      { method: 'GET', path: '/console-api/drivers', auth: 'staff' },
+      { method: 'POST', path: '/console-api/drivers', auth: 'staff', body: () => ({ name: 'Fuzz driver', mobile: '5105550000', area: 'North' }) },
+      { method: 'POST', path: '/console-api/drivers/:id/revoke', auth: 'staff', params: { id: () => '999' }, body: () => ({}) },
+      { method: 'GET', path: '/console-api/staff', auth: 'staff' },
+      { method: 'POST', path: '/console-api/staff', auth: 'staff', body: () => ({ email: `fuzz${Math.random().toString(36).slice(2, 8)}@example.com`, name: 'Fuzz', role: 'support' }) },
+      { method: 'GET', path: '/console-api/staff/:id', auth: 'staff', params: { id: () => '1' } },
+      { method: 'PATCH', path: '/console-api/staff/:id', auth: 'staff', params: { id: () => '999' }, body: () => ({ role: 'kitchen' }) },
+      { method: 'POST', path: '/console-api/orders/:id/status', auth: 'staff', params: { id: () => '1' }, body: () => ({ from: 'Completed', to: 'Cancelled' }) },
+    ];
+  }
+
   it('covers every route the app serves', () => {
-    // printRoutes draws a tree: a node's path is its ancestors' segments and its own.
-    const listed: string[] = [];
-    const segments: string[] = [];
-    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-      const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-      if (!m) continue;
-      segments.length = m[1].length / 4;
-      segments.push(m[2]);
-      const url = segments.join('');
-      if (!m[3] || url.includes('*')) continue;
-      listed.push(...m[3].split(', ').filter((v) => v !== 'HEAD').map((v) => `${v} ${url}`));
-    }
+    const listed = servedRoutes(t.app);
     expect(listed).toContain('POST /rest/velmora-save-order');
     expect(listed.filter((r) => !routes.some((x) => `${x.method} ${x.path}` === r))).toEqual([]);
   });
@@ -164,6 +225,8 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
     const credentials = async (r: Route) => {
       if (r.auth === 'session') return auth;
       if (r.auth === 'driver') return driverAuth;
+      if (r.auth === 'staff') return staffCookie;
+      if (r.auth === 'staffThrowaway') return staffSignIn();
       if (r.auth === 'throwaway') return (await t.login('fuzz.customer@example.com', 'fuzz-password-1').catch(() => t.register(`throwaway${++throwaways}@example.com`))).auth;
       return undefined;
     };
@@ -174,15 +237,26 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       const jobs: { describe: string; req: RawRequest }[] = [];
       for (let i = 0; i < CASES; i++) {
         const good = await credentials(r);
-        const headers: Record<string, string> = good ? { authorization: good } : {};
+        const staff = r.auth === 'staff' || r.auth === 'staffThrowaway' || r.path.startsWith('/console-api/');
+        const headers: Record<string, string> = staff
+          ? { origin, 'x-velmora-console': '1', ...(good ? { cookie: good } : {}) }
+          : good ? { authorization: good } : {};
+        Object.assign(headers, r.headers?.());
+        if (staff && rand() < 0.1) delete headers[pick(['origin', 'x-velmora-console', 'cookie'])];
+        if (staff && good && rand() < 0.1) headers.cookie = pick(['velmora_console=', 'velmora_console=%00', `${good}x`, 'velmora_console=' + 'A'.repeat(5000), 'a=b; velmora_console']);
         let path = r.path;
         for (const [name, value] of Object.entries(r.params ?? {})) {
           const v = rand() < 0.5 ? value() : String(pick(NASTY));
           path = path.replace(`:${name}`, pct(v));
         }
-        if (r.method === 'GET' && rand() < 0.3) path += `?${pct(String(pick(NASTY)))}=${pct(String(pick(NASTY)))}&token=${pct(String(pick(NASTY)))}`;
+        if (r.method === 'GET' && r.path.startsWith('/console-api/') && rand() < 0.5) {
+          const fields = ['date', 'status', 'locationId', 'addressId', 'since', 'answered', 'page'];
+          path += `?${fields.filter(() => rand() < 0.5).map((f) => `${f}=${pct(String(rand() < 0.3 ? pick(['2026-12-25', 'Processing', '1', '0.0.0', 'true']) : pick(NASTY)))}`).join('&')}`;
+        } else if (r.method === 'GET' && rand() < 0.3) path += `?${pct(String(pick(NASTY)))}=${pct(String(pick(NASTY)))}&token=${pct(String(pick(NASTY)))}`;
         if (r.path.includes('order') && rand() < 0.3) headers['idempotency-key'] = pick(IDEMPOTENCY_KEYS);
-        if (good !== undefined && rand() < 0.15) headers.authorization = pick(AUTHS(good));
+        if (staff) {
+          // Staff credentials were varied above.
+        } else if (good !== undefined && rand() < 0.15) headers.authorization = pick(AUTHS(good));
         else if (r.auth === 'none' && rand() < 0.1) headers.authorization = pick(AUTHS(basic(uniqueId, 'x')));
 
         let body: string | Buffer | undefined;

@@ -124,3 +124,20 @@ export const fullProfile = (overrides: Record<string, unknown> = {}) => ({
   locationAddressId: null,
   ...overrides,
 });
+
+/** "METHOD /url" of every route the app serves (HEAD and wildcards aside). */
+export function servedRoutes(app: FastifyInstance): string[] {
+  // printRoutes draws a tree: a node's path is its ancestors' segments and its own.
+  const listed: string[] = [];
+  const segments: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+    if (!m) continue;
+    segments.length = m[1].length / 4;
+    segments.push(m[2]);
+    const url = segments.join('');
+    if (!m[3] || url.includes('*')) continue;
+    listed.push(...m[3].split(', ').filter((v) => v !== 'HEAD').map((v) => `${v} ${url}`));
+  }
+  return listed;
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
@@ -22,6 +22,7 @@ import {
 } from './repository.js';
 import { asText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
+import { attemptLimits } from '../limits/attempts.js';
 
 const Email = Text(320);
 const Password = Text(1024);
@@ -86,29 +87,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', settings.scryptLog2N));
 
-  // Every attempt counts against its client address, and against that address and the e-mail
-  // address it names, across the three routes; over either limit it is refused. Nothing is
-  // counted per account alone: a stranger's attempts elsewhere never lock the customer out.
-  const perClient = app.createRateLimit({ max: settings.rateLimitPerIp, timeWindow: 60_000, keyGenerator: (req) => `ip:${req.ip}` });
-  const perAddress = app.createRateLimit({
-    max: settings.rateLimitPerEmail,
-    timeWindow: 60_000,
-    keyGenerator: (req) => `email:${req.ip}:${emailKey(emailOf(req))}`,
-  });
+  const attempts = attemptLimits(app, emailOf);
   // Reset mails go out after the reply, so that it takes the same time for a known address as
   // for an unknown one; closing the app waits for those under way.
   const mailing = new Set<Promise<void>>();
   app.addHook('onClose', async () => {
     await Promise.allSettled([...mailing]);
   });
-  const attempts = async (req: FastifyRequest, reply: FastifyReply) => {
-    const counts = await Promise.all([perClient(req), perAddress(req)]);
-    const waits = counts.map((c) => (!c.isAllowed && c.isExceeded ? c.ttlInSeconds : 0));
-    if (Math.max(...waits) > 0) {
-      reply.header('retry-after', String(Math.max(...waits)));
-      throw new HttpError(429, 'Too many attempts, please wait a minute and try again.');
-    }
-  };
 
   app.post(
     '/velmora-user-login',

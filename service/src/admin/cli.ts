@@ -3,6 +3,7 @@ import { openDb, migrate } from '../db/connect.js';
 import { SandboxGateway, sandboxLedgerFile } from '../payments/sandbox.js';
 import { loadSettings } from '../settings.js';
 import * as cmd from './commands.js';
+import { HttpError } from '../http/reply.js';
 
 const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
 
@@ -19,8 +20,10 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   remove-contact --key K
   feedback [--unanswered]                         list feedback
   reply-feedback --id N --text TEXT
+  orders --today [--date YYYY-MM-DD] [--status S]  the day's orders by pickup place (the service's time zone)
   set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
-  refund-order --id N [--amount DOLLARS]
+  refund-order --id N [--amount DOLLARS] [--key K]   the same key again never refunds twice
+  add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
   report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
 
@@ -32,7 +35,7 @@ const options = {
   location: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, key: { type: 'string' },
   value: { type: 'string' }, type: { type: 'string' }, text: { type: 'string' }, status: { type: 'string' },
   amount: { type: 'string' }, mobile: { type: 'string' }, area: { type: 'string' }, driver: { type: 'string' },
-  lat: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, help: { type: 'boolean' },
+  lat: { type: 'string' }, email: { type: 'string' }, role: { type: 'string' }, lng: { type: 'string' }, unanswered: { type: 'boolean' }, today: { type: 'boolean' }, date: { type: 'string' }, help: { type: 'boolean' },
 } as const;
 
 async function main() {
@@ -68,7 +71,7 @@ async function main() {
   try {
     switch (command) {
       case 'products':
-        console.table((await cmd.listProducts(k)).map((p) => ({ ...p, price: (p.price_cents / 100).toFixed(2) })));
+        console.table((await cmd.listProducts(k)).map(({ description_html: _d, ...p }) => ({ ...p, price: (p.price_cents / 100).toFixed(2) })));
         break;
       case 'add-product': {
         const r = await cmd.addProduct(k, {
@@ -121,19 +124,32 @@ async function main() {
         await cmd.replyToFeedback(k, num('id'), need('text'));
         console.log('reply saved');
         break;
+      case 'orders': {
+        if (!o.today && !o.date) throw new cmd.AdminError('orders needs --today (or --date YYYY-MM-DD)');
+        if (o.date !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(o.date)) throw new cmd.AdminError('--date must be YYYY-MM-DD');
+        const rows = await cmd.ordersOfDay(k, { date: o.date, status: o.status });
+        if (rows.length === 0) console.log('no orders');
+        else console.table(rows);
+        break;
+      }
       case 'set-order-status':
         await cmd.setOrderStatus(k, num('id'), need('status'));
         console.log('order status set');
         break;
       case 'refund-order': {
         const gateway = new SandboxGateway(sandboxLedgerFile(settings.dataDir));
-        const r = await cmd.refundOrder(k, gateway, num('id'), o.amount).finally(() => gateway.close());
+        const r = await cmd.refundOrder(k, gateway, num('id'), o.amount, o.key).finally(() => gateway.close());
         console.log(`refunded $${(r.refundedCents / 100).toFixed(2)}`);
         break;
       }
       case 'add-driver': {
         const r = await cmd.addDriver(k, { name: need('name'), mobile: o.mobile, locationName: o.area });
         console.log(`driver ${r.id} added. Driver key (shown only now): ${r.key}`);
+        break;
+      }
+      case 'add-staff': {
+        const r = await cmd.addStaffMember(k, settings.scryptLog2N, { email: need('email'), name: need('name'), role: need('role') });
+        console.log(`staff member ${r.staff.id} (${r.staff.role}) added. One-time password (shown only now; the first sign-in sets a new one): ${r.password}`);
         break;
       }
       case 'report-position':
@@ -149,6 +165,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err instanceof cmd.AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
+  console.error(err instanceof HttpError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
   process.exit(1);
 });

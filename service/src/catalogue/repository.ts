@@ -20,8 +20,12 @@ export async function listActiveProducts(db: Kysely<Database>) {
   }));
 }
 
+export function slidesInOrder(db: Kysely<Database>) {
+  return db.selectFrom('slider_images').select(['id', 'image_name', 'caption', 'sort_order']).orderBy('sort_order').orderBy('id').execute();
+}
+
 export async function listSliderImages(db: Kysely<Database>) {
-  const rows = await db.selectFrom('slider_images').select(['image_name', 'caption']).orderBy('sort_order').orderBy('id').execute();
+  const rows = await slidesInOrder(db);
   return rows.map((s) => ({ sliderImageName: s.image_name, sliderDesc: s.caption }));
 }
 

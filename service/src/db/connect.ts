@@ -9,6 +9,7 @@ import type { Database } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
+import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -137,6 +138,7 @@ function provider(kind: DialectKind): MigrationProvider {
         '2026-12-23-initial': initial(kind),
         '2026-12-23T1000-payment-intents': paymentIntents(kind),
         '2026-12-23T1100-rate-limits': rateLimits(kind),
+        '2026-12-25T1000-console': consoleTables(kind),
       };
     },
   };

@@ -115,6 +115,8 @@ export interface OrdersTable {
   amount_cents: number;
   user_agent: string;
   created_at: string;
+  /** Raised by every change of the order after it was placed. */
+  revision: Defaulted<number>;
 }
 
 export interface OrderItemsTable {
@@ -156,6 +158,7 @@ export interface DriversTable {
   key_hash: string;
   location_name: string;
   created_at: string;
+  revoked_at: Defaulted<string | null>;
 }
 
 export interface DriverPositionsTable {
@@ -213,6 +216,55 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+export type StaffRole = 'admin' | 'kitchen' | 'counter' | 'support';
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  must_change_password: Defaulted<number>;
+  disabled: Defaulted<number>;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  actor: string;
+  at: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export type RefundState = 'pending' | 'done' | 'failed';
+
+export interface OrderRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  idempotency_key: string;
+  amount_cents: number;
+  state: RefundState;
+  gateway_refund_id: string | null;
+  reason: string | null;
+  staff_id: number | null;
+  actor: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -233,6 +285,10 @@ export interface Database {
   meta: MetaTable;
   payment_intents: PaymentIntentsTable;
   rate_limits: RateLimitsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  order_refunds: OrderRefundsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -240,3 +296,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Product = Selectable<ProductsTable>;
 export type Card = Selectable<CardsTable>;
 export type PaymentIntent = Selectable<PaymentIntentsTable>;
+export type Staff = Selectable<StaffTable>;

@@ -25,3 +25,29 @@ export async function saveFeedback(db: Kysely<Database>, userId: number, text: s
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** Everyone's feedback for the staff: unanswered first, newest first within each. */
+export async function feedbackForStaff(db: Kysely<Database>, opts: { unansweredOnly?: boolean; limit: number; offset: number }) {
+  let q = db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select((eb) => [
+      'feedback.id',
+      'users.email',
+      'users.first_name',
+      'users.last_name',
+      'feedback.type',
+      'feedback.text',
+      'feedback.reply',
+      'feedback.created_at',
+      'feedback.replied_at',
+      eb.case().when('feedback.reply', 'is', null).then(0).else(1).end().as('answered'),
+    ])
+    .orderBy('answered')
+    .orderBy('feedback.created_at', 'desc')
+    .orderBy('feedback.id', 'desc')
+    .limit(opts.limit)
+    .offset(opts.offset);
+  if (opts.unansweredOnly) q = q.where('feedback.reply', 'is', null);
+  return q.execute();
+}

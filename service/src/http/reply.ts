@@ -20,6 +20,8 @@ export class HttpError extends Error {
   constructor(
     public statusCode: number,
     message: string,
+    /** Sent as the refusal's `result`: what the caller needs to catch up (the status an order has now). */
+    public result: unknown = null,
   ) {
     super(message);
   }

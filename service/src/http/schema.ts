@@ -10,6 +10,8 @@ export const MAX_ID = 2_147_483_647;
 
 /** Text as the databases keep it: no NUL, no lone UTF-16 surrogate (never valid text). */
 export const TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
+/** The same, and not blank: names. */
+export const NAME_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*[^\\s\\u0000\\uD800-\\uDFFF][^\\u0000\\uD800-\\uDFFF]*$';
 
 /** A decimal text of at most `max` (spaces and leading zeros allowed), as one regular expression. */
 export function decimalAtMost(max: number): string {
@@ -23,6 +25,9 @@ export function decimalAtMost(max: number): string {
   return `^\\s*0*(?:${alternatives.join('|')})\\s*$`;
 }
 const ID_TEXT_PATTERN = decimalAtMost(MAX_ID);
+
+/** What the client may send as `Idempotency-Key`: visible ASCII, bounded. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7E]{1,255}$';
 
 export const Text = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERN });
 /** Absent, null or text. */
@@ -54,6 +59,8 @@ export function validationMessage(err: FastifyError): string {
   const pattern = (e: (typeof errors)[number]) => (e.params as { pattern?: string } | undefined)?.pattern;
   const text = errors.find((e) => e.keyword === 'pattern' && pattern(e) === TEXT_PATTERN);
   if (text) return `${where(text)} must not contain NUL characters or broken text`;
+  const name = errors.find((e) => e.keyword === 'pattern' && pattern(e) === NAME_PATTERN);
+  if (name) return `${where(name)} must not be blank, nor contain NUL characters or broken text`;
   // A union of a number and a text says so for each side: one sentence for both.
   const id = errors.find((e) => (e.keyword === 'pattern' && pattern(e) === ID_TEXT_PATTERN) || (e.keyword === 'maximum' && (e.params as { limit?: number }).limit === MAX_ID));
   if (id) return `${where(id)} must be a whole number from 0 to ${MAX_ID}`;

@@ -24,16 +24,22 @@ export function parseClock(text: string): number | null {
   return h * 60 + min;
 }
 
-export async function listLocations(db: Kysely<Database>) {
+/** Every location and every pickup address, each in its own order: one query each. */
+export async function placesInOrder(db: Kysely<Database>) {
   const [locations, addresses] = await Promise.all([
-    db.selectFrom('locations').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('locations').select(['id', 'name', 'sort_order']).orderBy('sort_order').orderBy('id').execute(),
     db
       .selectFrom('location_addresses')
-      .select(['id', 'location_id', 'name', 'from_minute', 'to_minute'])
+      .select(['id', 'location_id', 'name', 'from_minute', 'to_minute', 'sort_order'])
       .orderBy('sort_order')
       .orderBy('id')
       .execute(),
   ]);
+  return { locations, addresses };
+}
+
+export async function listLocations(db: Kysely<Database>) {
+  const { locations, addresses } = await placesInOrder(db);
   return locations.map((l) => ({
     locationId: l.id,
     locationName: l.name,

@@ -6,8 +6,7 @@ import type { Charge, PaymentGateway, PaymentSource } from '../payments/gateway.
 import { createIntent, findIntentByKey, moveIntent, releaseIntent } from '../payments/intents.js';
 import { SETTLED_REPLY } from '../payments/settlement.js';
 
-/** What the client may send as `Idempotency-Key`: visible ASCII, bounded. */
-export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7E]{1,255}$';
+export { IDEMPOTENCY_KEY_PATTERN } from '../http/schema.js';
 
 export interface Claim {
   id: number;

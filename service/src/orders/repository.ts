@@ -69,11 +69,15 @@ export async function insertOrderAndCard(trx: Kysely<Database>, order: NewOrder,
   return id;
 }
 
-/** One page of a customer's orders, newest first: one query for the orders, one for their lines. */
-export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
-  const orders = await db
+/**
+ * Orders with their payment, pickup place and customer: the one query behind the customer's
+ * past orders and the console's lists; callers add the filter and the order.
+ */
+function ordersWithPlace(db: Kysely<Database>) {
+  return db
     .selectFrom('orders as o')
     .innerJoin('payments as p', 'p.order_id', 'o.id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
     .leftJoin('locations as l', 'l.id', 'o.location_id')
     .leftJoin('location_addresses as a', 'a.id', 'o.location_address_id')
     .select([
@@ -81,11 +85,38 @@ export async function pastOrders(db: Kysely<Database>, userId: number, page: num
       'o.status',
       'o.amount_cents',
       'o.created_at',
+      'o.revision',
+      'o.location_id',
+      'o.location_address_id',
       'p.refunded_cents',
       'p.created_at as paid_at',
+      'p.billing_json',
+      'u.email',
+      'u.first_name',
+      'u.last_name',
       'l.name as location_name',
       'a.name as address_name',
-    ])
+      'a.from_minute',
+      'a.to_minute',
+    ]);
+}
+
+export type OrderRow = Awaited<ReturnType<ReturnType<typeof ordersWithPlace>['execute']>>[number];
+
+/** The lines of these orders, in the order they were placed. */
+export function linesOf(db: Kysely<Database>, orderIds: number[]) {
+  if (orderIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('order_items')
+    .select(['order_id', 'product_id', 'product_name', 'quantity', 'unit_cents'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute();
+}
+
+/** One page of a customer's orders, newest first: one query for the orders, one for their lines. */
+export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
+  const orders = await ordersWithPlace(db)
     .where('o.user_id', '=', userId)
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
@@ -93,16 +124,10 @@ export async function pastOrders(db: Kysely<Database>, userId: number, page: num
     .offset((page - 1) * perPage)
     .execute();
   if (orders.length === 0) return [];
-  const items = await db
-    .selectFrom('order_items')
-    .select(['order_id', 'product_name', 'quantity', 'unit_cents'])
-    .where(
-      'order_id',
-      'in',
-      orders.map((o) => o.id),
-    )
-    .orderBy('id')
-    .execute();
+  const items = await linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
   return orders.map((o) => ({
     velmoraOrderId: o.id,
     orderStatus: o.status,
@@ -113,4 +138,60 @@ export async function pastOrders(db: Kysely<Database>, userId: number, page: num
       .filter((i) => i.order_id === o.id)
       .map((i) => ({ productName: i.product_name, quantity: i.quantity, amount: toDollars(i.unit_cents) })),
   }));
+}
+
+/** Orders placed within [from, to) (ISO instants), oldest first, with their lines. */
+export async function ordersPlacedBetween(
+  db: Kysely<Database>,
+  from: string,
+  to: string,
+  filter: { status?: string; locationId?: number; addressId?: number } = {},
+) {
+  let q = ordersWithPlace(db).where('o.created_at', '>=', from).where('o.created_at', '<', to);
+  if (filter.status !== undefined) q = q.where('o.status', '=', filter.status);
+  if (filter.locationId !== undefined) q = q.where('o.location_id', '=', filter.locationId);
+  if (filter.addressId !== undefined) q = q.where('o.location_address_id', '=', filter.addressId);
+  const orders = await q.orderBy('o.created_at').orderBy('o.id').execute();
+  const lines = await linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  const byOrder = new Map<number, typeof lines>();
+  for (const l of lines) {
+    const list = byOrder.get(l.order_id);
+    if (list) list.push(l);
+    else byOrder.set(l.order_id, [l]);
+  }
+  return orders.map((o) => ({ ...o, lines: byOrder.get(o.id) ?? [] }));
+}
+
+export async function orderById(db: Kysely<Database>, id: number) {
+  const o = await ordersWithPlace(db).select(['p.card_brand', 'p.card_last4', 'p.gateway_charge_id']).where('o.id', '=', id).executeTakeFirst();
+  if (!o) return null;
+  return { ...o, lines: await linesOf(db, [id]) };
+}
+
+/**
+ * A token that changes whenever an order placed within [from, to) is added or changes: every
+ * change raises an order's revision, so the count and the sum together only ever grow.
+ */
+export async function ordersVersion(db: Kysely<Database>, from: string, to: string): Promise<string> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('revision').as('r'), eb.fn.max('id').as('m')])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .executeTakeFirst();
+  return `${Number(row?.n ?? 0)}.${Number(row?.r ?? 0)}.${Number(row?.m ?? 0)}`;
+}
+
+/** Moves an order's status only when it still is what the caller saw: false when it moved meanwhile. */
+export async function moveStatus(db: Kysely<Database>, id: number, from: string, to: string): Promise<boolean> {
+  const res = await db
+    .updateTable('orders')
+    .set((eb) => ({ status: to, revision: eb('revision', '+', 1) }))
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

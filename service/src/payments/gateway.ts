@@ -45,6 +45,10 @@ export interface PaymentGateway {
   charge(source: PaymentSource, amountCents: number, description: string, key: string): Promise<GatewayResult<Charge>>;
   /** The charge made with this key, or null when none was made. */
   findCharge(key: string): Promise<ChargeRecord | null>;
-  refund(chargeId: string, amountCents: number): Promise<GatewayResult<{ refundId: string }>>;
+  /**
+   * With a key, refunds at most once per key: a repeat (after a lost answer) answers the first
+   * refund, and the same key with another charge or amount is refused.
+   */
+  refund(chargeId: string, amountCents: number, key?: string): Promise<GatewayResult<{ refundId: string }>>;
   close?(): void;
 }

@@ -103,6 +103,10 @@ export class SandboxGateway implements PaymentGateway {
         refund_id text primary key, charge_id text not null references charges(charge_id),
         amount_cents integer not null, created_at text not null);
       create table if not exists meta (key text primary key, value text not null);`);
+    // Books written before refunds had keys gain the column (null for their old refunds).
+    const columns = this.ledger.prepare(`pragma table_info(refunds)`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'key')) this.ledger.exec(`alter table refunds add column key text`);
+    this.ledger.exec(`create unique index if not exists refunds_key on refunds(key)`);
     this.ledger.prepare(`insert or ignore into meta (key, value) values ('fingerprint_key', ?)`).run(randomBytes(32).toString('hex'));
     const row = this.ledger.prepare(`select value from meta where key = 'fingerprint_key'`).get() as { value: string };
     this.secret = Buffer.from(row.value, 'hex');
@@ -186,10 +190,20 @@ export class SandboxGateway implements PaymentGateway {
     return { chargeId: row.charge_id, amountCents: row.amount_cents, refundedCents: row.refunded_cents, brand: row.brand as CardBrand, last4: row.last4 };
   }
 
-  async refund(chargeId: string, amountCents: number): Promise<GatewayResult<{ refundId: string }>> {
+  async refund(chargeId: string, amountCents: number, key?: string): Promise<GatewayResult<{ refundId: string }>> {
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, reason: 'The amount is not valid.' };
     const refundId = id('re');
     const refund = this.ledger.transaction((): GatewayResult<{ refundId: string }> => {
+      if (key !== undefined) {
+        const earlier = this.ledger.prepare(`select refund_id, charge_id, amount_cents from refunds where key = ?`).get(key) as
+          | { refund_id: string; charge_id: string; amount_cents: number }
+          | undefined;
+        if (earlier) {
+          return earlier.charge_id === chargeId && earlier.amount_cents === amountCents
+            ? { ok: true, refundId: earlier.refund_id }
+            : { ok: false, reason: 'This refund key was used for another refund.' };
+        }
+      }
       const charge = this.ledger
         .prepare(
           `select c.amount_cents, (select coalesce(sum(amount_cents), 0) from refunds r where r.charge_id = c.charge_id) as refunded_cents
@@ -198,7 +212,9 @@ export class SandboxGateway implements PaymentGateway {
         .get(chargeId) as { amount_cents: number; refunded_cents: number } | undefined;
       if (!charge) return { ok: false, reason: 'Unknown charge.' };
       if (amountCents > charge.amount_cents - charge.refunded_cents) return { ok: false, reason: 'The refund is more than what is left of the charge.' };
-      this.ledger.prepare(`insert into refunds (refund_id, charge_id, amount_cents, created_at) values (?, ?, ?, ?)`).run(refundId, chargeId, amountCents, new Date().toISOString());
+      this.ledger
+        .prepare(`insert into refunds (refund_id, charge_id, amount_cents, created_at, key) values (?, ?, ?, ?, ?)`)
+        .run(refundId, chargeId, amountCents, new Date().toISOString(), key ?? null);
       return { ok: true, refundId };
     });
     return refund.immediate();

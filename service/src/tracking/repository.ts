@@ -15,6 +15,7 @@ export async function latestPositions(db: Kysely<Database>) {
     .innerJoin('driver_positions as p', 'p.id', 'latest.last_id')
     .innerJoin('drivers as d', 'd.id', 'p.driver_id')
     .select(['p.latitude', 'p.longitude', 'p.location_name', 'p.reported_at', 'd.name', 'd.mobile', 'd.location_name as driver_location'])
+    .where('d.revoked_at', 'is', null)
     .orderBy('d.id')
     .execute();
   return rows.map((r) => ({
@@ -44,7 +45,7 @@ export async function addDriver(db: Kysely<Database>, input: { name: string; mob
 }
 
 export function driverByKey(db: Kysely<Database>, key: string) {
-  return db.selectFrom('drivers').select(['id', 'name']).where('key_hash', '=', secretHash(key)).executeTakeFirst();
+  return db.selectFrom('drivers').select(['id', 'name']).where('key_hash', '=', secretHash(key)).where('revoked_at', 'is', null).executeTakeFirst();
 }
 
 export function validPosition(lat: number, lng: number) {
@@ -66,4 +67,21 @@ export async function reportPosition(
       reported_at: pos.at ?? nowIso(),
     })
     .execute();
+}
+
+/** Every driver with the time of the last report, for the console. */
+export function listDrivers(db: Kysely<Database>) {
+  return db
+    .selectFrom('drivers as d')
+    .leftJoin('driver_positions as p', 'p.driver_id', 'd.id')
+    .select((eb) => ['d.id', 'd.name', 'd.mobile', 'd.location_name', 'd.created_at', 'd.revoked_at', eb.fn.max('p.reported_at').as('last_report')])
+    .groupBy(['d.id', 'd.name', 'd.mobile', 'd.location_name', 'd.created_at', 'd.revoked_at'])
+    .orderBy('d.id')
+    .execute();
+}
+
+/** False when there is no such driver or it was revoked before. */
+export async function revokeDriver(db: Kysely<Database>, id: number): Promise<boolean> {
+  const res = await db.updateTable('drivers').set({ revoked_at: nowIso() }).where('id', '=', id).where('revoked_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

@@ -28,6 +28,13 @@ describe("the operator's tool", () => {
       const driver = await admin('add-driver', '--name', 'Ravi', '--mobile', '5105550123', '--area', 'Downtown');
       const [, id, key] = /driver (\d+) added\. Driver key \(shown only now\): (\S+)/.exec(driver.stdout)!;
       await admin('report-position', '--driver', id, '--lat=37.5', '--lng=-122.1');
+      const staff = await admin('add-staff', '--email', 'lee@example.com', '--name', 'Lee', '--role', 'counter');
+      const [, oneTime] = /One-time password \(shown only now; the first sign-in sets a new one\): (\S+)/.exec(staff.stdout)!;
+      const signIn = await app.inject({
+        method: 'POST', url: '/console-api/sign-in', payload: { email: 'lee@example.com', password: oneTime },
+        headers: { host: 'console.test', origin: 'http://console.test', 'x-velmora-console': '1' },
+      });
+      expect(JSON.parse(signIn.body).result).toMatchObject({ role: 'counter', mustChangePassword: true });
 
       await new Promise((r) => setTimeout(r, 300));
       const menu = JSON.parse((await app.inject({ method: 'GET', url: '/rest/list-active-products' })).body).result;
@@ -43,7 +50,19 @@ describe("the operator's tool", () => {
       const report = await app.inject({ method: 'POST', url: '/rest/driver/report-location', headers: { authorization: `Bearer ${key}` }, payload: { latitude: 1, longitude: 2 } });
       expect(JSON.parse(report.body).status).toBe(200);
 
-      for (const bad of [['add-product', '--name', 'X', '--price', '1.234'], ['set-order-status', '--id', '1', '--status', 'Lost'], ['no-such-command']]) {
+      // The demo's orders are all of earlier days.
+      expect((await admin('orders', '--today')).stdout).toBe('no orders\n');
+      const { insertOrder } = await import('../../src/orders/repository.js');
+      const place = await app.ctx.db.selectFrom('location_addresses').select(['id', 'location_id']).executeTakeFirstOrThrow();
+      await insertOrder(app.ctx.db, {
+        userId: 1, locationId: place.location_id, addressId: place.id, userAgent: 'x', amountCents: 550,
+        lines: [{ productId: 1, name: 'Masala Chai', quantity: 2, unitCents: 275 }],
+        payment: { chargeId: 'ch_cli', brand: 'Visa', last4: '1111', billing: { firstName: 'Ana', lastName: 'Cli', mobile: '', velmoraCompanyName: '', velmoraAddress1: '', city: '', state: '', zipCode: '' } },
+        createdAt: new Date().toISOString(),
+      });
+      const listed = await admin('orders', '--today');
+      expect(listed.stdout).toMatch(/Ana Cli.*Processing.*2 x Masala Chai.*5\.50/);
+      for (const bad of [['orders'], ['orders', '--date', 'yesterday'],['add-product', '--name', 'X', '--price', '1.234'], ['set-order-status', '--id', '1', '--status', 'Lost'], ['add-staff', '--email', 'x@example.com', '--name', 'X', '--role', 'boss'], ['add-staff', '--email', 'lee@example.com', '--name', 'Lee', '--role', 'admin'], ['no-such-command']]) {
         await expect(admin(...bad), bad.join(' ')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/^error: /) });
       }
     } finally {
