@@ -1,4 +1,5 @@
-// First: before any other module has scheduled a tick (see the file).
+import './require-node.js';
+// Next: before any other module has scheduled a tick (see the file).
 import './tick-records.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';

@@ -1,3 +1,4 @@
+import '../require-node.js';
 import { parseArgs } from 'node:util';
 import { openDb, migrate } from '../db/connect.js';
 import { SandboxGateway, sandboxLedgerFile } from '../payments/sandbox.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { HttpError, ok } from '../http/reply.js';

@@ -2,7 +2,7 @@
 // these with `Static<typeof …>`. Successful replies are `{ status: 200, result, message }`;
 // refusals come with an HTTP status of 4xx and the same shape, `result` null and `message` a
 // sentence for the screen.
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from 'typebox';
 import { STAFF_ROLES, PERMISSIONS } from './roles.js';
 import { decimalAtMost, IDEMPOTENCY_KEY_PATTERN, NAME_PATTERN, MAX_ID, TEXT_PATTERN } from '../http/schema.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { idValue, ok } from '../http/reply.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { cachedJson } from '../catalogue/routes.js';
 import { EnvelopeSchema } from '../http/reply.js';
 import { listContactEntries } from './repository.js';

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyError } from 'fastify';
 
 // The building blocks of every route's schema. What they refuse is refused with 400 before a

@@ -41,9 +41,10 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string })
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => {
-      res.setHeader('cache-control', cacheControl(path.relative(opts.root, file)));
-      res.setHeader('vary', 'Accept-Encoding');
+    // The plugin adds Accept-Encoding to whatever Vary the route has set (the page's
+    // Sec-Fetch-Dest): setting Vary here would replace it.
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControl(path.relative(opts.root, path.resolve(opts.root, file))));
     },
   });
 

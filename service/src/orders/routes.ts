@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { ProfileBody } from '../accounts/routes.js';
 import { PageFields } from '../feedback/routes.js';

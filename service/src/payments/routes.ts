@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
 import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';

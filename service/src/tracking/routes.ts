@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { requireSession } from '../accounts/auth.js';
 import { EnvelopeSchema, HttpError, ok, refused } from '../http/reply.js';
 import { Text } from '../http/schema.js';

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -101,6 +101,7 @@ export function newIdempotencyKey(): string {
   selector: 'page-checkout',
   templateUrl: 'checkout.html',
   styleUrl: 'checkout.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonSelect,
     IonSelectOption, IonInput, IonCheckbox, IonRadioGroup, IonRadio, ReactiveFormsModule, TouchOnBlur, DigitsOnly,

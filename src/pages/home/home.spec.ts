@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,7 @@ import { HomePage } from './home';
 @Component({
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
     <ion-nav id="main" appNav></ion-nav>`,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonMenu, IonContent, IonNav, NavDirective],
 })
 class Shell {}

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type Swiper from 'swiper';
 import { afterFirstScreen, whenIdle } from '../../platform/idle';
@@ -21,6 +21,7 @@ export const FALLBACK_IMAGE = 'assets/imgs/icon.png';
   templateUrl: 'image-slider.html',
   styleUrl: 'image-slider.scss',
   // Swiper adds the page dots itself, outside the reach of encapsulated styles.
+  changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class ImageSlider {

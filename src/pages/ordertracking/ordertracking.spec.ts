@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
@@ -11,7 +11,8 @@ import { openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
 
-@Component({ template: '<ion-content>other</ion-content>', imports: [IonContent] })
+@Component({ template: '<ion-content>other</ion-content>', changeDetection: ChangeDetectionStrategy.Eager,
+ imports: [IonContent] })
 class OtherPage {}
 const other: PageRef = { load: async () => OtherPage };
 

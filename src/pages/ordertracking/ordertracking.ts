@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { Component, DOCUMENT, ElementRef, OnDestroy, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -42,6 +42,7 @@ export function driverLine(entry: DriverLocation): string {
   selector: 'page-ordertracking',
   templateUrl: 'ordertracking.html',
   styleUrl: 'ordertracking.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent],
 })
 export class OrdertrackingPage implements OnDestroy {

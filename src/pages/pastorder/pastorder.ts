@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -50,6 +50,7 @@ export function orderPlace(order: PastOrder): string {
   selector: 'page-pastorder',
   templateUrl: 'pastorder.html',
   styleUrl: 'pastorder.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
     IonInfiniteScroll, IonInfiniteScrollContent,

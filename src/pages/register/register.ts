@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,6 +23,7 @@ export type RegisterData = RegisterRequest;
   selector: 'page-register',
   templateUrl: 'register.html',
   styleUrl: 'register.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonInput, IonButton, ReactiveFormsModule, TouchOnBlur],
 })
 export class RegisterPage {

@@ -1,4 +1,4 @@
-import { Component, Provider } from '@angular/core';
+import { Component, Provider, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -14,6 +14,7 @@ import { settle, testPlatform } from './testing';
 @Component({
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
     <ion-nav id="main" appNav></ion-nav>`,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonMenu, IonContent, IonNav, NavDirective],
 })
 export class TestShell {}

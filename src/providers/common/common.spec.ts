@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { CommonProvider, LoaderHandle } from './common';
@@ -9,15 +9,18 @@ import { Pages } from '../../app/pages';
 import { ServiceFailure } from '../login-service/service-failure';
 import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
-@Component({ template: '<ion-nav appNav></ion-nav>', imports: [IonNav, NavDirective] })
+@Component({ template: '<ion-nav appNav></ion-nav>', changeDetection: ChangeDetectionStrategy.Eager,
+ imports: [IonNav, NavDirective] })
 class NavHost {}
 
 // Screens of their own, which ask the service for nothing.
-@Component({ template: '<p>one</p>' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager,
+ template: '<p>one</p>' })
 class BlankOne {}
-@Component({ template: '<p>two</p>' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager,
+ template: '<p>two</p>' })
 class BlankTwo {}
-@Component({ selector: 'page-with-header', template: '<ion-header><button>back</button></ion-header><p>three</p>', imports: [IonHeader] })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'page-with-header', template: '<ion-header><button>back</button></ion-header><p>three</p>', imports: [IonHeader] })
 class WithHeader {}
 const withHeader: PageRef = { load: async () => WithHeader };
 const blank: PageRef = { load: async () => BlankOne };
