@@ -20,8 +20,8 @@ export const IdText = Type.String({ maxLength: 20, pattern: decimalAtMost(MAX_ID
 export const IdParams = Type.Object({ id: IdText });
 /** Money is whole cents everywhere in the console. */
 export const Cents = Type.Integer({ minimum: 0, maximum: 500_000_000 });
-export const RoleSchema = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
-export const PermissionSchema = Type.Union(PERMISSIONS.map((p) => Type.Literal(p)));
+export const RoleSchema = Type.Enum(STAFF_ROLES);
+export const PermissionSchema = Type.Enum(PERMISSIONS);
 /** A time of day as "11:30 AM", "1 pm" or "13:05". */
 export const Clock = Text(10, 1);
 /** "YYYY-MM-DD", a day in the service's time zone. */
@@ -64,9 +64,7 @@ export const AuditEntry = Type.Object({
 
 // ---- today ----
 
-export const OrderStatusSchema = Type.Union(
-  ['Processing', 'Ready for pickup', 'Completed', 'Cancelled', 'Refunded'].map((s) => Type.Literal(s)),
-);
+export const OrderStatusSchema = Type.Enum(['Processing', 'Ready for pickup', 'Completed', 'Cancelled', 'Refunded']);
 
 export const DayQuery = Type.Object({ date: Type.Optional(Day) });
 export const TodayQuery = Type.Object({
@@ -254,7 +252,7 @@ export const LocationChangeBody = Type.Partial(Type.Object({ name: Name(200), or
 export const NewAddressBody = Type.Object({ name: Name(200), fromTime: Clock, toTime: Clock, order: Type.Optional(Order) }, { additionalProperties: false });
 export const AddressChangeBody = Type.Partial(Type.Object({ name: Name(200), fromTime: Clock, toTime: Clock, order: Order }), { additionalProperties: false });
 
-export const ContactType = Type.Union(['Mobile', 'Email', 'Link', 'Map'].map((t) => Type.Literal(t)));
+export const ContactType = Type.Enum(['Mobile', 'Email', 'Link', 'Map']);
 export const ContactEntry = Type.Object({ key: Type.String(), value: Type.String(), type: ContactType, order: Type.Integer() });
 export const ContactParams = Type.Object({ key: Name(100) });
 export const ContactBody = Type.Object({ value: Name(2000), type: ContactType, order: Type.Optional(Order) }, { additionalProperties: false });
