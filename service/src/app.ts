@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import path from 'node:path';
+import { BusyError, HashPool } from './accounts/passwords.js';
 import { accountRoutes } from './accounts/routes.js';
 import { resetPageRoutes } from './accounts/reset.js';
 import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
@@ -41,6 +42,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** The cache that the server's fast path reads (see `serverOptions`); a new one when absent. */
   cache?: ReplyCache;
+  /** The password hashing workers (a new pool when absent, closed with the app). */
+  hashes?: HashPool;
 }
 
 declare module 'fastify' {
@@ -173,8 +176,10 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     gateway: opts.gateway,
     mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
     cache,
+    hashes: opts.hashes ?? new HashPool(settings.hashConcurrency, settings.hashQueue),
   };
   app.decorate('ctx', ctx);
+  if (!opts.hashes) app.addHook('onClose', () => ctx.hashes.close());
   app.decorateRequest('caller', null);
   await app.register(securityHeaders, { appDir: settings.appDir });
 
@@ -218,6 +223,9 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     const code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send({ status: 400, result: null, message: 'body is too large' });
+    }
+    if (err instanceof BusyError) {
+      return reply.code(503).header('retry-after', String(err.retryAfterSeconds)).send({ status: 503, result: null, message: err.message });
     }
     if (code >= 400 && code < 500) {
       if (code === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');

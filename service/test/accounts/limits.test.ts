@@ -1,10 +1,7 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import velmora, { serverOptions } from '../../src/app.js';
-import { openDatabase, sandboxGateway } from '../../src/bootstrap.js';
+import { buildService } from '../../src/service.js';
 import type { Settings } from '../../src/settings.js';
 import { DB_KINDS, startTestService, type TestService } from '../helpers.js';
 import { json, listenLocal } from '../real-http.js';
@@ -29,19 +26,9 @@ async function limitedService(kind: (typeof DB_KINDS)[number], env: Record<strin
 
 /** Another service process on the same database, as a second machine behind a balancer would run. */
 async function secondProcess(settings: Settings) {
-  const gateway = sandboxGateway(settings);
-  const db = await openDatabase(settings, { gateway, seed: false });
-  const app = Fastify(serverOptions(settings, { logStream: { write: () => undefined } })).withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(velmora, { settings, db, gateway });
-  const port = await listenLocal(app);
-  return {
-    port,
-    close: async () => {
-      await app.close();
-      await db.kysely.destroy();
-      gateway.close();
-    },
-  };
+  const service = await buildService(settings, { logStream: { write: () => undefined }, seed: false });
+  const port = await listenLocal(service.app);
+  return { port, close: () => service.close() };
 }
 
 describe.each(DB_KINDS)('attempt limits on %s', (kind) => {
