@@ -22,7 +22,7 @@ import {
   setPushToken,
   updateUser,
 } from './repository.js';
-import { asText, profileProblem, registrationProblem } from './rules.js';
+import { asText, clientText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
 
 const Email = Text(320);
@@ -188,7 +188,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         email,
         passwordHash: await hashes.hash(body.password),
         pushToken: body.deviceId || null,
-        userAgent: body.userAgent || null,
+        userAgent: body.userAgent ? clientText(body.userAgent) : null,
       });
       if (!user) return refused('This e-mail address is already registered.');
       await remember(user.id, req.ip);
