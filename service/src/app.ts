@@ -28,6 +28,7 @@ import { orderRoutes } from './orders/routes.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
 import { startSettlement } from './payments/settlement.js';
+import { timedGateway } from './payments/timed.js';
 import { appDirExists, type Settings } from './settings.js';
 import { trackingRoutes } from './tracking/routes.js';
 
@@ -168,12 +169,13 @@ function preparedReplies(security: Record<string, string>) {
 /** The whole service: plugins, hooks, handlers and routes, over a database it is given. */
 async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   const { settings, db } = opts;
+  const gateway = timedGateway(opts.gateway, settings.gatewayTimeoutMs);
   const cache = opts.cache ?? new ReplyCache(db.kysely);
   const ctx: Ctx = {
     settings,
     db: db.kysely,
     dbKind: db.kind,
-    gateway: opts.gateway,
+    gateway,
     mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
     cache,
     hashes: opts.hashes ?? new HashPool(settings.hashConcurrency, settings.hashQueue),
@@ -185,7 +187,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
 
   cache.start(settings.cacheCheckMs);
   // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
-  const settlement = startSettlement(db.kysely, opts.gateway, settings.paymentSettleSeconds * 1000, app.log);
+  const settlement = startSettlement(db.kysely, gateway, { afterMs: settings.paymentSettleSeconds * 1000, keepDays: settings.intentKeepDays }, app.log);
   await settlement.first;
   app.addHook('onClose', async () => {
     cache.stop();
