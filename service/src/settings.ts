@@ -102,7 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword,
     hashConcurrency,
     hashQueue: int(env, 'HASH_QUEUE', 4 * hashConcurrency, 0, 100_000),
-    accountFailuresPerMinute: int(env, 'ACCOUNT_FAILURES_PER_MINUTE', 10, 1, 1_000_000),
+    accountFailuresPerMinute: int(env, 'ACCOUNT_FAILURES_PER_MINUTE', 5, 1, 1_000_000),
     sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 30, 1, 1440),
     rateLimitPerIp: int(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),

@@ -6,7 +6,7 @@ import { defaultAppDir, loadSettings } from '../src/settings.js';
 describe('settings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, hashConcurrency: availableParallelism(), hashQueue: 4 * availableParallelism(), accountFailuresPerMinute: 10, gatewayTimeoutMs: 15_000, intentKeepDays: 30, demoPassword: 'velmora-demo' });
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, hashConcurrency: availableParallelism(), hashQueue: 4 * availableParallelism(), accountFailuresPerMinute: 5, gatewayTimeoutMs: 15_000, intentKeepDays: 30, demoPassword: 'velmora-demo' });
     expect(s.dataDir).toBe(path.resolve('data'));
     expect(s.appDir).toBe(defaultAppDir);
     expect(s.trustProxy).toEqual([]);

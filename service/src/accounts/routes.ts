@@ -142,14 +142,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const { body } = req;
       const user = await findUserByEmail(db, body.personalEmail);
-      if (!(user && (await remembers(db, knownKey(user.id, req.ip))))) {
+      const known = user !== undefined && (await remembers(db, knownKey(user.id, req.ip)));
+      if (!known) {
         const count = await perAccount(req);
         if (!count.isAllowed && count.isExceeded) {
           reply.header('retry-after', String(count.ttlInSeconds));
           throw new HttpError(429, 'Too many attempts, please wait a minute and try again.');
         }
       }
-      const good = user ? await hashes.verify(body.password, user.password_hash) : (await hashes.verify(body.password, await dummy()), false);
+      // The customer's own address goes ahead of strangers' work in the hash queue.
+      const good = user ? await hashes.verify(body.password, user.password_hash, known) : (await hashes.verify(body.password, await dummy()), false);
       if (!user || !good) return refused(WRONG_LOGIN);
       if (needsRehash(user.password_hash)) {
         // An older kind of hash, replaced now that the password is at hand; a busy pool leaves it for next time.

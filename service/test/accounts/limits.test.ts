@@ -8,7 +8,8 @@ import { json, listenLocal } from '../real-http.js';
 
 // Real sockets on 127.0.0.1, with clients on other loopback addresses: 127.0.0.2 plays a
 // stranger, 127.0.0.1 the customer's own phone.
-const LIMITS = { RATE_LIMIT_PER_IP: '10', RATE_LIMIT_PER_EMAIL: '4', RESET_MAILS_PER_HOUR: '3' };
+// The account's own budget is far off here; it has tests of its own below.
+const LIMITS = { RATE_LIMIT_PER_IP: '10', RATE_LIMIT_PER_EMAIL: '4', RESET_MAILS_PER_HOUR: '3', ACCOUNT_FAILURES_PER_MINUTE: '1000' };
 const VICTIM = { email: 'victim@example.com', password: 'the right password' };
 
 const login = (port: number, from: string, email: string, password: string, headers: Record<string, string> = {}) =>
@@ -61,6 +62,31 @@ describe.each(DB_KINDS)('attempt limits on %s', (kind) => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe.each(DB_KINDS)("one account's budget on %s", (kind) => {
+  let t: TestService;
+  let port: number;
+  // Each address has attempts to spare; the account has three from addresses new to it.
+  beforeAll(async () => ({ t, port } = await limitedService(kind, { ACCOUNT_FAILURES_PER_MINUTE: '3' })));
+  afterAll(() => t?.close());
+
+  it('holds back guesses spread over many addresses, but not the customer from an address they signed in from', async () => {
+    // The customer's phone: registered from 127.0.0.1 (limitedService), signed in from 127.0.0.20 since.
+    expect(await login(port, '127.0.0.20', VICTIM.email, VICTIM.password)).toBe(200);
+    const guesses: unknown[] = [];
+    for (let i = 0; i < 6; i++) guesses.push(await login(port, `127.0.0.${30 + i}`, VICTIM.email, `guess ${i}`));
+    expect(guesses).toEqual([300, 300, 429, 429, 429, 429]);
+    // Any new address now waits out the minute, the right password or not...
+    expect(await login(port, '127.0.0.40', VICTIM.email, VICTIM.password)).toBe(429);
+    // ...while the customer's own addresses keep only their own limits.
+    expect(await login(port, '127.0.0.1', VICTIM.email, VICTIM.password)).toBe(200);
+    expect(await login(port, '127.0.0.20', VICTIM.email, 'a typo')).toBe(300);
+    expect(await login(port, '127.0.0.20', VICTIM.email, VICTIM.password)).toBe(200);
+    // Other accounts are untouched.
+    await t.register('other@example.com', 'other password');
+    expect(await login(port, '127.0.0.41', 'other@example.com', 'other password')).toBe(200);
   });
 });
 
