@@ -102,7 +102,8 @@ const FAST_LISTS = new Map([
  * serialiser, the error and not-found handlers, and request ids (they get "fast-N"). So it
  * answers only a GET of one of these exact paths with no Origin header (a cross-origin call
  * needs the CORS headers) and a list already cached; anything else goes on to Fastify, which
- * answers the same bytes. `app.inject` never comes this way: only a listening server does.
+ * answers the same bytes. Fastify's own `app.inject` starts at the router, past this path; the
+ * service's tests send their requests through the server's handler instead.
  */
 function fastLists(
   cache: ReplyCache,
