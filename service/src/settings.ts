@@ -22,7 +22,7 @@ export interface Settings {
   hashConcurrency: number;
   /** ...and waiting behind them; beyond that a sign-in is answered 503 at once. */
   hashQueue: number;
-  /** Failing sign-in attempts at one account per minute from addresses that never signed in to it. */
+  /** Sign-in attempts at one account per minute from all the addresses that never signed in to it. */
   accountFailuresPerMinute: number;
   sessionDays: number;
   resetTokenMinutes: number;
