@@ -25,7 +25,7 @@ const text = (label) => ({ noCardNumber: true, label });
 const firstName = { required: true, maxLength: 50, message: 'First Name is required(Maxlength should be 50 chars).', ...text('First Name') };
 const lastName = { required: true, maxLength: 50, message: 'Last Name is required(Maxlength should be 50 chars).', ...text('Last Name') };
 const mobile = { required: true, pattern: PHONE_PATTERN, message: 'Enter Valid Phone Number(Max 10 Digits).' };
-const company = { required: false, maxLength: 100, message: 'Maxlength should be 100 chars.', ...text('Company Name') };
+const company = { required: false, maxLength: 100, message: 'Maxlength should be 100 chars.', ...text('Company') };
 const city = { required: true, maxLength: 50, message: 'City is required(Maxlength should be 50 chars).', ...text('City') };
 const state = { required: true, maxLength: 50, message: 'State is required(Maxlength should be 50 chars).', ...text('State') };
 const zipCode = { required: true, pattern: ZIP_PATTERN, message: 'Enter Valid Zip Code(Max 5 Digits).' };
@@ -36,11 +36,11 @@ export const EDIT_RULES = Object.freeze({
   firstName,
   lastName,
   mobile,
-  personalEmail: { required: true, maxLength: 60, pattern: EDIT_EMAIL_PATTERN, message: 'Enter Valid Email(Max 60 chars).', ...text('Email') },
+  personalEmail: { required: true, maxLength: 60, pattern: EDIT_EMAIL_PATTERN, message: 'Enter Valid Email(Max 60 chars).', ...text('Email Id') },
   velmoraCompanyName: company,
-  velmoraAddress1: { required: true, maxLength: 100, message: 'Line1 is required(Maxlength should be 100 chars).', ...text('Line1') },
+  velmoraAddress1: { required: true, maxLength: 100, message: 'Line1 is required(Maxlength should be 100 chars).', ...text('Address Line 1') },
   // The second line takes any text but a card number.
-  velmoraAddress2: { required: false, message: '', ...text('Line2') },
+  velmoraAddress2: { required: false, message: '', ...text('Address Line 2') },
   city,
   state,
   zipCode,
