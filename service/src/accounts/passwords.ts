@@ -11,7 +11,7 @@ export const BUSY_MESSAGE = 'The service is busy, please try again in a moment.'
 
 /**
  * True for a hash of an older kind or cost (scrypt before Argon2id): replaced at the next
- * successful sign-in, when the password is at hand.
+ * successful sign-in, when the password is at hand. The parameters are hash-worker.mjs's.
  */
 export const needsRehash = (stored: string) => !stored.startsWith('$argon2id$v=19$m=19456,t=2,p=1$');
 
