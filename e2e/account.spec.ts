@@ -64,6 +64,13 @@ test('a customer edits the city and sees it on the profile with the service mess
   await city.fill('S'.repeat(60));
   await expect(city).toHaveValue('S'.repeat(50));
   await city.fill('Shelbyville');
+  // A card number has no place in a name: refused under the field, before anything is sent.
+  const first = edit.locator('ion-input[data-field=firstName] input');
+  const name = await first.inputValue();
+  await first.fill('4111 1111 1111 1111');
+  await edit.locator('ion-button', { hasText: 'UPDATE' }).click();
+  await expect(edit.locator('.field-message')).toHaveText(['First Name must not contain a card number.']);
+  await first.fill(name);
   await edit.locator('ion-toggle').click();
   await edit.locator('ion-button', { hasText: 'UPDATE' }).click();
 

@@ -28,7 +28,7 @@ interface Customer {
  * default pickup, so that the orders placed here change no other test's customer.
  */
 async function newCustomer(request: APIRequestContext): Promise<Customer> {
-  const personalEmail = `checkout.${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
+  const personalEmail = `checkout.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
   const registered = await (
     await request.post('/rest/velmora-user-registration', { data: { personalEmail, password: 'checkout-pass', deviceId: null, userAgent: 'Android' } })
   ).json();

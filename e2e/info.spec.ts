@@ -23,7 +23,7 @@ test('the demo customer sends a feedback, sees it on top, and reads the reply af
   const screen = page.locator('ion-nav > page-feedback');
   await expect(screen.locator('.previous-heading')).toHaveText('Previous Feedbacks :');
 
-  const text = `The dosa was crisp\nand hot ${Date.now()}`;
+  const text = `The dosa was crisp\nand hot ${Date.now().toString(36)}`;
   await screen.locator('ion-button.submit').click();
   await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'please select feedback type & write something before submitting.');
 

@@ -54,7 +54,8 @@ export async function menuEntries(page: Page): Promise<string[]> {
   return page.locator('ion-menu .menu-entry').allTextContents();
 }
 
-export const newEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
+// Letters in the stamp: a long run of digits may pass as a card number, which the forms refuse.
+export const newEmail = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
 
 /** Opens a side-menu entry and waits until its screen is the only one on the stack. */
 export async function choose(page: Page, entry: string, screen: string): Promise<void> {

@@ -6,3 +6,4 @@ export declare const EDIT_CASES: RuleCase[];
 export declare const CHECKOUT_CASES: RuleCase[];
 export declare const REGISTRATION_CASES: RuleCase[];
 export declare const CARD_CASES: RuleCase[];
+export declare function cardIn(label: string): string;

@@ -23,6 +23,8 @@ export const MESSAGES = Object.freeze({
   cvc: 'Enter Valid CVC',
 });
 const M = MESSAGES;
+/** The sentence that refuses a card number in the named text field. */
+export const cardIn = (label) => `${label} must not contain a card number.`;
 
 // Rows shared by the edit and checkout forms.
 const billing = [
@@ -56,6 +58,16 @@ const billing = [
   ['zipCode', 12345, []],
   ['zipCode', digits(6), [M.zip]],
   ['zipCode', '1234a', [M.zip]],
+  // A card number has no place in a text field: spaces, dashes, words around it.
+  ['firstName', '4111 1111 1111 1111', [cardIn('First Name')]],
+  ['lastName', '4111-1111-1111-1111', [cardIn('Last Name')]],
+  ['city', 'Card 378282246310005 exp 12/29', [cardIn('City')]],
+  ['velmoraCompanyName', '6011 1111 1111 1117', [cardIn('Company')]],
+  ['state', x(45) + '4111111111111111', [M.state, cardIn('State')]],
+  // Digits that fail the checksum, or too few of them, are text like any other.
+  ['state', '4111 1111 1111 1112', []],
+  ['velmoraCompanyName', 'Acme 1234567890123', []],
+  ['city', '510-555-1234', []],
 ];
 
 export const EDIT_CASES = [
@@ -65,6 +77,9 @@ export const EDIT_CASES = [
   ['velmoraAddress1', x(101), [M.line1]],
   ['velmoraAddress2', '', []],
   ['velmoraAddress2', x(300), []],
+  ['velmoraAddress2', 'ring 5555 5555 5555 4444', [cardIn('Address Line 2')]],
+  ['velmoraAddress1', '4111111111111111', [cardIn('Address Line 1')]],
+  ['personalEmail', '4111111111111111@example.com', [cardIn('Email Id')]],
   ['personalEmail', '', [M.editEmail]],
   ['personalEmail', 'jane.doe@example.com', []],
   ['personalEmail', 'Jane.roe@example.com', []],
@@ -101,6 +116,7 @@ export const REGISTRATION_CASES = [
   ['personalEmail', ' jane@example.com', [M.emailInvalid]],
   // No length rule here.
   ['personalEmail', `${x(80)}@example.com`, []],
+  ['personalEmail', '4111111111111111@example.com', [cardIn('Email')]],
 ];
 
 /** A new card at checkout. */

@@ -6,7 +6,9 @@
 // A rule reads like Angular's built-in validators, and `failureOf` decides exactly as they do:
 // required fails on an empty text (spaces count as text), maxLength on more characters than
 // the limit, a pattern unless it matches the whole value; length and pattern let an empty
-// value pass.
+// value pass. A text field that is not a card field refuses a card number in it (`noCardNumber`,
+// with the field's `label` for the sentence): a card number has no place outside the card
+// fields, and would be kept wherever it was typed.
 
 /** Registration and login: lower case only. */
 export const EMAIL_PATTERN = '[_a-z0-9]+(\\.[_a-z0-9]+)*@[a-z0-9-]+(\\.[a-z0-9-]+)*(\\.[a-z]{2,4})';
@@ -19,12 +21,13 @@ export const CARD_NUMBER_PATTERN = '^[0-9]{13,16}$';
 export const CARD_EXPIRY_PATTERN = '^(0[1-9]|1[0-2])/[0-9]{2}$';
 export const CVC_PATTERN = '^[0-9]{3,4}$';
 
-const firstName = { required: true, maxLength: 50, message: 'First Name is required(Maxlength should be 50 chars).' };
-const lastName = { required: true, maxLength: 50, message: 'Last Name is required(Maxlength should be 50 chars).' };
+const text = (label) => ({ noCardNumber: true, label });
+const firstName = { required: true, maxLength: 50, message: 'First Name is required(Maxlength should be 50 chars).', ...text('First Name') };
+const lastName = { required: true, maxLength: 50, message: 'Last Name is required(Maxlength should be 50 chars).', ...text('Last Name') };
 const mobile = { required: true, pattern: PHONE_PATTERN, message: 'Enter Valid Phone Number(Max 10 Digits).' };
-const company = { required: false, maxLength: 100, message: 'Maxlength should be 100 chars.' };
-const city = { required: true, maxLength: 50, message: 'City is required(Maxlength should be 50 chars).' };
-const state = { required: true, maxLength: 50, message: 'State is required(Maxlength should be 50 chars).' };
+const company = { required: false, maxLength: 100, message: 'Maxlength should be 100 chars.', ...text('Company') };
+const city = { required: true, maxLength: 50, message: 'City is required(Maxlength should be 50 chars).', ...text('City') };
+const state = { required: true, maxLength: 50, message: 'State is required(Maxlength should be 50 chars).', ...text('State') };
 const zipCode = { required: true, pattern: ZIP_PATTERN, message: 'Enter Valid Zip Code(Max 5 Digits).' };
 const cvc = { required: true, pattern: CVC_PATTERN, message: 'Enter Valid CVC' };
 
@@ -33,11 +36,11 @@ export const EDIT_RULES = Object.freeze({
   firstName,
   lastName,
   mobile,
-  personalEmail: { required: true, maxLength: 60, pattern: EDIT_EMAIL_PATTERN, message: 'Enter Valid Email(Max 60 chars).' },
+  personalEmail: { required: true, maxLength: 60, pattern: EDIT_EMAIL_PATTERN, message: 'Enter Valid Email(Max 60 chars).', ...text('Email Id') },
   velmoraCompanyName: company,
-  velmoraAddress1: { required: true, maxLength: 100, message: 'Line1 is required(Maxlength should be 100 chars).' },
-  // The second line takes any text.
-  velmoraAddress2: { required: false, message: '' },
+  velmoraAddress1: { required: true, maxLength: 100, message: 'Line1 is required(Maxlength should be 100 chars).', ...text('Address Line 1') },
+  // The second line takes any text but a card number.
+  velmoraAddress2: { required: false, message: '', ...text('Address Line 2') },
   city,
   state,
   zipCode,
@@ -49,7 +52,7 @@ export const CHECKOUT_RULES = Object.freeze({
   lastName,
   mobile,
   velmoraCompanyName: company,
-  velmoraAddress1: { required: true, maxLength: 100, message: 'Address is required(Maxlength should be 100 chars).' },
+  velmoraAddress1: { required: true, maxLength: 100, message: 'Address is required(Maxlength should be 100 chars).', ...text('Address') },
   city,
   state,
   zipCode,
@@ -61,6 +64,7 @@ export const REGISTRATION_RULES = Object.freeze({
     required: true,
     pattern: EMAIL_PATTERN,
     message: { required: 'Email is required.', pattern: 'Email is invalid' },
+    ...text('Email'),
   },
   password: { required: true, message: 'Password is required.' },
 });
@@ -77,6 +81,61 @@ export const CARD_RULES = Object.freeze({
 /** A saved card is confirmed by its security code alone. */
 export const SAVED_CARD_RULES = Object.freeze({ cardCode: cvc });
 
+/** Written feedback: any text but a card number. */
+export const FEEDBACK_RULES = Object.freeze({
+  feedbackText: { required: true, message: '', ...text('Feedback') },
+});
+
+/**
+ * The card numbers in a text, as [start, end) offsets: 13 to 19 digits, in groups split by
+ * single spaces or dashes, that pass the card-number checksum (Luhn). Runs of groups are tried
+ * from one group boundary to another, so that a number written on with an expiry or a code
+ * is still found.
+ */
+function cardNumbersIn(text) {
+  const found = [];
+  for (const run of text.matchAll(/\d+(?:[ -]\d+)*/g)) {
+    const groups = [...run[0].matchAll(/\d+/g)].map((g) => ({ at: run.index + g.index, digits: g[0] }));
+    for (let from = 0; from < groups.length; from++) {
+      // No card number starts with a 0 (and a leading 0 never changes the checksum).
+      if (groups[from].digits[0] === '0') continue;
+      let digits = '';
+      for (let to = from; to < groups.length && digits.length < 19; to++) {
+        digits += groups[to].digits;
+        if (digits.length >= 13 && digits.length <= 19 && passesLuhn(digits)) {
+          found.push([groups[from].at, groups[to].at + groups[to].digits.length]);
+          from = to;
+          break;
+        }
+      }
+    }
+  }
+  return found;
+}
+
+function passesLuhn(digits) {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** True when the text holds a card number (see `cardNumbersIn`). */
+export const holdsCardNumber = (value) => cardNumbersIn(asText(value)).length > 0;
+
+/** The text with every card number in it masked, all but its last four digits. */
+export function maskCardNumbers(value) {
+  let text = asText(value);
+  for (const [start, end] of cardNumbersIn(text)) {
+    const part = text.slice(start, end).replace(/\d(?=(?:[ -]?\d){4})/g, 'X');
+    text = text.slice(0, start) + part + text.slice(end);
+  }
+  return text;
+}
+
 /** A value as the forms read it: a number (`mobile`, `zipCode`) as its digits, nothing as empty. */
 export function asText(value) {
   return value === null || value === undefined ? '' : String(value);
@@ -88,14 +147,19 @@ export function failureOf(rule, value) {
   if (text === '') return rule.required ? 'required' : null;
   if (rule.maxLength !== undefined && text.length > rule.maxLength) return 'maxlength';
   if (rule.pattern !== undefined && !anchored(rule.pattern).test(text)) return 'pattern';
+  if (rule.noCardNumber && holdsCardNumber(text)) return 'cardnumber';
   return null;
 }
 
 /** The message shown for a failure, or '' when the rule shows none for it. */
 export function messageOf(rule, failure) {
+  if (failure === 'cardnumber') return cardNumberMessage(rule.label);
   if (typeof rule.message === 'string') return rule.message;
   return rule.message[failure] ?? '';
 }
+
+/** The sentence that refuses a card number in a text field. */
+export const cardNumberMessage = (label) => `${label} must not contain a card number.`;
 
 /** The message of the first field of `rules` that `record` fails, or null when all pass. */
 export function checkRecord(record, rules) {

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import path from 'node:path';
+import { BusyError, HashPool } from './accounts/passwords.js';
 import { accountRoutes } from './accounts/routes.js';
 import { resetPageRoutes } from './accounts/reset.js';
 import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
@@ -28,6 +29,7 @@ import { orderRoutes } from './orders/routes.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
 import { startSettlement } from './payments/settlement.js';
+import { timedGateway } from './payments/timed.js';
 import { appDirExists, type Settings } from './settings.js';
 import { trackingRoutes } from './tracking/routes.js';
 
@@ -42,6 +44,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** The cache that the server's fast path reads (see `serverOptions`); a new one when absent. */
   cache?: ReplyCache;
+  /** The password hashing workers (a new pool when absent, closed with the app). */
+  hashes?: HashPool;
 }
 
 declare module 'fastify' {
@@ -99,7 +103,8 @@ const FAST_LISTS = new Map([
  * serialiser, the error and not-found handlers, and request ids (they get "fast-N"). So it
  * answers only a GET of one of these exact paths with no Origin header (a cross-origin call
  * needs the CORS headers) and a list already cached; anything else goes on to Fastify, which
- * answers the same bytes. `app.inject` never comes this way: only a listening server does.
+ * answers the same bytes. Fastify's own `app.inject` starts at the router, past this path; the
+ * service's tests send their requests through the server's handler instead.
  */
 function fastLists(
   cache: ReplyCache,
@@ -166,22 +171,25 @@ function preparedReplies(security: Record<string, string>) {
 /** The whole service: plugins, hooks, handlers and routes, over a database it is given. */
 async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   const { settings, db } = opts;
+  const gateway = timedGateway(opts.gateway, settings.gatewayTimeoutMs);
   const cache = opts.cache ?? new ReplyCache(db.kysely);
   const ctx: Ctx = {
     settings,
     db: db.kysely,
     dbKind: db.kind,
-    gateway: opts.gateway,
+    gateway,
     mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
     cache,
+    hashes: opts.hashes ?? new HashPool(settings.hashConcurrency, settings.hashQueue),
   };
   app.decorate('ctx', ctx);
+  if (!opts.hashes) app.addHook('onClose', () => ctx.hashes.close());
   app.decorateRequest('caller', null);
   await app.register(securityHeaders, { appDir: settings.appDir });
 
   cache.start(settings.cacheCheckMs);
   // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
-  const settlement = startSettlement(db.kysely, opts.gateway, settings.paymentSettleSeconds * 1000, app.log);
+  const settlement = startSettlement(db.kysely, gateway, { afterMs: settings.paymentSettleSeconds * 1000, keepDays: settings.intentKeepDays }, app.log);
   await settlement.first;
   app.addHook('onClose', async () => {
     cache.stop();
@@ -219,6 +227,9 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     const code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send({ status: 400, result: null, message: 'body is too large' });
+    }
+    if (err instanceof BusyError) {
+      return reply.code(503).header('retry-after', String(err.retryAfterSeconds)).send({ status: 503, result: null, message: err.message });
     }
     if (code >= 400 && code < 500) {
       if (code === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');

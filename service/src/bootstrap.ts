@@ -1,3 +1,4 @@
+import type { HashPool } from './accounts/passwords.js';
 import { migrate, openDb, type Db } from './db/connect.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { SandboxGateway, sandboxLedgerFile } from './payments/sandbox.js';
@@ -9,14 +10,14 @@ import type { Settings } from './settings.js';
  * told otherwise, seeded when empty. Whoever opens it closes it (`db.kysely.destroy()`)
  * after the app has closed.
  */
-export async function openDatabase(settings: Settings, opts: { gateway: PaymentGateway; seed?: boolean }): Promise<Db> {
+export async function openDatabase(settings: Settings, opts: { gateway: PaymentGateway; hashes: HashPool; seed?: boolean }): Promise<Db> {
   const db = openDb(settings);
   try {
     await migrate(db, settings.databaseSchema);
     if (opts.seed !== false) {
       await seedIfEmpty(db.kysely, {
         demoPassword: settings.demoPassword,
-        scryptLog2N: settings.scryptLog2N,
+        hashes: opts.hashes,
         gateway: opts.gateway,
         postgres: db.kind === 'postgres',
       });

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { HashPool } from './accounts/passwords.js';
 import type { Db } from './db/connect.js';
 import type { Database } from './db/types.js';
 import type { ReplyCache } from './http/cache.js';
@@ -14,4 +15,5 @@ export interface Ctx {
   gateway: PaymentGateway;
   mailer: Mailer;
   cache: ReplyCache;
+  hashes: HashPool;
 }

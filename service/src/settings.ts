@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MIN_PASSWORD } from './accounts/passwords.js';
@@ -17,8 +18,12 @@ export interface Settings {
   /** Address put into mailed links. */
   publicUrl: string;
   demoPassword: string;
-  /** log2 of scrypt's N. 17 in production; tests lower it to stay fast. */
-  scryptLog2N: number;
+  /** Password hashes computed at once (each on a worker thread of its own)... */
+  hashConcurrency: number;
+  /** ...and waiting behind them; beyond that a sign-in is answered 503 at once. */
+  hashQueue: number;
+  /** Sign-in attempts at one account per minute from all the addresses that never signed in to it. */
+  accountFailuresPerMinute: number;
   sessionDays: number;
   resetTokenMinutes: number;
   /** Login, registration and forgotten-password attempts per minute from one client address... */
@@ -36,6 +41,10 @@ export interface Settings {
   paymentSettleSeconds: number;
   /** The sandbox processor's reply delay after a charge (tests of crashes use it). */
   sandboxLatencyMs: number;
+  /** How long a call to the payment processor may take before it is left to the settlement. */
+  gatewayTimeoutMs: number;
+  /** Payment intents done or settled are deleted this many days after their last move. */
+  intentKeepDays: number;
   /** Origins of the packaged app allowed to call the API from another origin. */
   corsOrigins: string[];
 }
@@ -81,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < MIN_PASSWORD) throw new Error(`DEMO_PASSWORD must have at least ${MIN_PASSWORD} characters`);
+  const hashConcurrency = int(env, 'HASH_CONCURRENCY', availableParallelism(), 1, 1024);
   const settings: Settings = {
     host,
     port,
@@ -90,7 +100,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir,
     publicUrl,
     demoPassword,
-    scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 4, 20),
+    hashConcurrency,
+    hashQueue: int(env, 'HASH_QUEUE', 4 * hashConcurrency, 0, 100_000),
+    accountFailuresPerMinute: int(env, 'ACCOUNT_FAILURES_PER_MINUTE', 5, 1, 1_000_000),
     sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 30, 1, 1440),
     rateLimitPerIp: int(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),
@@ -101,6 +113,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     paymentSettleSeconds: int(env, 'PAYMENT_SETTLE_SECONDS', 120, 1, 86_400),
     sandboxLatencyMs: int(env, 'SANDBOX_LATENCY_MS', 0, 0, 60_000),
+    gatewayTimeoutMs: int(env, 'GATEWAY_TIMEOUT_MS', 15_000, 100, 600_000),
+    intentKeepDays: int(env, 'PAYMENT_INTENT_KEEP_DAYS', 30, 1, 3650),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -110,7 +110,7 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
     uniqueId = s.userUniqueId;
     driverAuth = `Bearer ${(await addDriver(t.app.ctx.db, { name: 'Fuzz' })).key}`;
     origin = `http://127.0.0.1:${port}`;
-    const { password } = await addStaffMember(t.app.ctx.db, t.settings.scryptLog2N, { email: STAFF.email, name: 'Fuzz Admin', role: 'admin' });
+    const { password } = await addStaffMember(t.app.ctx.db, t.app.ctx.hashes, { email: STAFF.email, name: 'Fuzz Admin', role: 'admin' });
     {
       const res = await send(port, {
         method: 'POST', path: '/console-api/sign-in', body: JSON.stringify({ email: STAFF.email, password }),

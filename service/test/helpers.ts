@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import inject from 'light-my-request';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import pg from 'pg';
-import velmora, { serverOptions } from '../src/app.js';
-import { openDatabase, sandboxGateway } from '../src/bootstrap.js';
 import type { Mailer } from '../src/mail/mailer.js';
 import type { PaymentGateway } from '../src/payments/gateway.js';
+import { buildService, type Service } from '../src/service.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server to use. */
@@ -17,7 +17,9 @@ export const DB_KINDS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL
 export const DEMO = { email: 'demo@velmora.app', password: 'velmora-demo' };
 
 export interface TestService {
+  /** Its `inject` goes through the server's own request handler, fast path included. */
   app: FastifyInstance;
+  service: Service;
   settings: Settings;
   logs: string[];
   json(opts: InjectOptions): Promise<{ code: number; body: any; headers: Record<string, unknown> }>;
@@ -47,19 +49,19 @@ export async function startTestService(
   const schema = kind === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : null;
   const env: NodeJS.ProcessEnv = {
     DATA_DIR: dataDir,
-    SCRYPT_LOG2N: '10',
+    HASH_CONCURRENCY: '4',
     LOG_LEVEL: 'info',
     ...(kind === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema! } : {}),
     ...opts.env,
   };
   const settings = loadSettings(env);
   const logs: string[] = [];
-  const ownGateway = opts.gateway ? null : sandboxGateway(settings);
-  const gateway = opts.gateway ?? ownGateway!;
-  const db = await openDatabase(settings, { gateway, seed: opts.seed });
-  const app = Fastify(serverOptions(settings, { logStream: { write: (l: string) => void logs.push(l) } })).withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer });
-  await app.ready();
+  const service = await buildService(settings, { logStream: { write: (l: string) => void logs.push(l) }, gateway: opts.gateway, mailer: opts.mailer, seed: opts.seed });
+  const { app } = service;
+  // Fastify's own inject starts at the router, past the server's handler: requests here take
+  // the road a listening server's do.
+  const handler = app.server.listeners('request')[0] as (req: IncomingMessage, res: ServerResponse) => void;
+  (app as { inject: unknown }).inject = (o: InjectOptions) => inject(handler, o);
 
   const json: TestService['json'] = async (o) => {
     const res = await app.inject(o);
@@ -83,6 +85,7 @@ export async function startTestService(
   let n = 0;
   return {
     app,
+    service,
     settings,
     logs,
     json,
@@ -93,9 +96,7 @@ export async function startTestService(
     register: async (email = `user${++n}.${randomBytes(3).toString('hex')}@example.com`, password = 'correct horse') =>
       session(await post('/rest/velmora-user-registration', { personalEmail: email, password, deviceId: 'push-token-1', userAgent: 'Android' })),
     async close() {
-      await app.close();
-      await db.kysely.destroy();
-      ownGateway?.close();
+      await service.close();
       if (schema) {
         const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
         await client.connect();

@@ -17,14 +17,25 @@ export interface FieldRule {
   maxLength?: number;
   /** One message for every failure, or one per failing rule. */
   message: shared.FieldRule['message'];
+  /** The sentence for a card number typed into this text field, when it refuses one. */
+  cardNumberMessage?: string;
 }
+
+/** Fails a text that holds a card number (`cardnumber`), as the service refuses it. */
+export const noCardNumber: ValidatorFn = (control) => (shared.holdsCardNumber(control.value) ? { cardnumber: true } : null);
 
 function rule(options: shared.FieldRule): FieldRule {
   const validators: ValidatorFn[] = [];
   if (options.required) validators.push(Validators.required);
   if (options.maxLength !== undefined) validators.push(Validators.maxLength(options.maxLength));
   if (options.pattern !== undefined) validators.push(Validators.pattern(options.pattern));
-  return { validators, maxLength: options.maxLength, message: options.message };
+  if (options.noCardNumber) validators.push(noCardNumber);
+  return {
+    validators,
+    maxLength: options.maxLength,
+    message: options.message,
+    ...(options.noCardNumber ? { cardNumberMessage: shared.messageOf(options, 'cardnumber') } : {}),
+  };
 }
 
 function rules<K extends string>(table: Readonly<Record<K, shared.FieldRule>>): Record<K, FieldRule> {
@@ -43,6 +54,9 @@ export const CHECKOUT_RULES = rules(shared.CHECKOUT_RULES);
 export const REGISTRATION_RULES = rules(shared.REGISTRATION_RULES);
 
 export const LOGIN_RULES = REGISTRATION_RULES;
+
+/** The feedback form's text. */
+export const FEEDBACK_RULES = rules(shared.FEEDBACK_RULES);
 
 /** A new card at checkout. */
 export const CARD_RULES = rules(shared.CARD_RULES);
@@ -64,11 +78,16 @@ export function controlFor(fieldRule: FieldRule, value: unknown = ''): FormContr
  */
 export function fieldMessages(control: AbstractControl, fieldRule: FieldRule, submitted: boolean): string[] {
   if (!control.errors || !(control.touched || submitted)) return [];
-  const { message } = fieldRule;
-  if (typeof message === 'string') return message ? [message] : [];
-  return (['required', 'maxlength', 'pattern'] as const)
-    .filter((failure) => control.errors?.[failure] && message[failure])
-    .map((failure) => message[failure] as string);
+  const { message, cardNumberMessage } = fieldRule;
+  const card = control.errors['cardnumber'] && cardNumberMessage ? [cardNumberMessage] : [];
+  const others = Object.keys(control.errors).some((failure) => failure !== 'cardnumber');
+  if (typeof message === 'string') return [...(message && others ? [message] : []), ...card];
+  return [
+    ...(['required', 'maxlength', 'pattern'] as const)
+      .filter((failure) => control.errors?.[failure] && message[failure])
+      .map((failure) => message[failure] as string),
+    ...card,
+  ];
 }
 
 /** A form's value as text: what the service may send as a number (`mobile`, `zipCode`) is read as its digits. */

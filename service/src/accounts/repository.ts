@@ -47,6 +47,11 @@ export async function updateUser(db: Kysely<Database>, userId: number, changes: 
   await db.updateTable('users').set(changes).where('id', '=', userId).execute();
 }
 
+/** Replaces the hash only if it is still the one read: a password changed meanwhile stays. */
+export async function setPasswordHash(db: Kysely<Database>, userId: number, old: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).where('password_hash', '=', old).execute();
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');

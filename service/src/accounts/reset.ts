@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
-import { MIN_PASSWORD, hashPassword, newSecret, secretHash } from './passwords.js';
+import { BUSY_MESSAGE, BusyError, MIN_PASSWORD, newSecret, secretHash } from './passwords.js';
 import { completeReset, createReset, findUserByEmail, liveReset } from './repository.js';
 import { Text } from '../http/schema.js';
 import { countEvent } from '../limits/store.js';
@@ -109,7 +109,14 @@ export const resetPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!reset) return page(reply, 410, 'Link expired', DEAD_LINK);
       if (password.length < MIN_PASSWORD) return page(reply, 400, 'Choose a new password', form(token, `The password must have at least ${MIN_PASSWORD} characters.`));
       if (password !== confirm) return page(reply, 400, 'Choose a new password', form(token, 'The two passwords are not the same.'));
-      const hash = await hashPassword(password, ctx.settings.scryptLog2N);
+      let hash: string;
+      try {
+        hash = await ctx.hashes.hash(password);
+      } catch (err) {
+        if (!(err instanceof BusyError)) throw err;
+        reply.header('retry-after', String(err.retryAfterSeconds));
+        return page(reply, 503, 'Choose a new password', form(token, BUSY_MESSAGE));
+      }
       const used = await completeReset(ctx.db, reset, hash);
       if (!used) return page(reply, 410, 'Link expired', DEAD_LINK);
       return page(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the Velmora app.</p>');

@@ -6,7 +6,8 @@ import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
 import { MaybeText, Text } from '../http/schema.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { rememberKey, remembers } from '../limits/store.js';
+import { BusyError, needsRehash } from './passwords.js';
 import {
   addressBelongs,
   createSession,
@@ -16,11 +17,12 @@ import {
   findUserByEmail,
   findUserByUniqueId,
   isUniqueViolation,
+  setPasswordHash,
   profileOf,
   setPushToken,
   updateUser,
 } from './repository.js';
-import { asText, profileProblem, registrationProblem } from './rules.js';
+import { asText, clientText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
 import { attemptLimits } from '../limits/attempts.js';
 
@@ -81,13 +83,29 @@ function emailOf(req: FastifyRequest): string {
 }
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, settings } = app.ctx;
+  const { db, settings, hashes } = app.ctx;
   const authed = requireSession(db);
   // Spent on unknown addresses so that a wrong e-mail takes as long as a wrong password.
   let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not-a-password', settings.scryptLog2N));
+  const dummy = () =>
+    (dummyHash ??= hashes.hash('not-a-password').catch((err: Error) => {
+      dummyHash = null;
+      throw err;
+    }));
 
   const attempts = attemptLimits(app, emailOf);
+  // Sign-ins at one account from addresses that never signed in to it share one budget, spent
+  // before the hash is computed: many addresses cannot guess at one account faster than this,
+  // nor pile up hash work on it. An address that has signed in to the account keeps only its
+  // own limits above, so strangers elsewhere cannot lock the customer out.
+  const perAccount = app.createRateLimit({
+    max: settings.accountFailuresPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `account:${emailKey(emailOf(req))}`,
+  });
+  const knownKey = (userId: number, ip: string) => `known:${userId}:${ip}`;
+  const remember = (userId: number, ip: string) => rememberKey(db, knownKey(userId, ip), settings.sessionDays * 86_400_000);
+
   // Reset mails go out after the reply, so that it takes the same time for a known address as
   // for an unknown one; closing the app waits for those under way.
   const mailing = new Set<Promise<void>>();
@@ -107,12 +125,30 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       preHandler: attempts,
     },
-    async (req) => {
+    async (req, reply) => {
       const { body } = req;
       const user = await findUserByEmail(db, body.personalEmail);
-      const good = user ? await verifyPassword(body.password, user.password_hash) : (await verifyPassword(body.password, await dummy()), false);
+      const known = user !== undefined && (await remembers(db, knownKey(user.id, req.ip)));
+      if (!known) {
+        const count = await perAccount(req);
+        if (!count.isAllowed && count.isExceeded) {
+          reply.header('retry-after', String(count.ttlInSeconds));
+          throw new HttpError(429, 'Too many attempts, please wait a minute and try again.');
+        }
+      }
+      // The customer's own address goes ahead of strangers' work in the hash queue.
+      const good = user ? await hashes.verify(body.password, user.password_hash, known) : (await hashes.verify(body.password, await dummy()), false);
       if (!user || !good) return refused(WRONG_LOGIN);
+      if (needsRehash(user.password_hash)) {
+        // An older kind of hash, replaced now that the password is at hand; a busy pool leaves it for next time.
+        try {
+          await setPasswordHash(db, user.id, user.password_hash, await hashes.hash(body.password));
+        } catch (err) {
+          if (!(err instanceof BusyError)) throw err;
+        }
+      }
       if (body.deviceId) await setPushToken(db, user.id, body.deviceId);
+      await remember(user.id, req.ip);
       const sessionToken = await createSession(db, user.id, settings.sessionDays);
       return ok({ userId: user.id, sessionToken, userUniqueId: user.unique_id }, 'Login successful.');
     },
@@ -138,11 +174,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (await findUserByEmail(db, email)) return refused('This e-mail address is already registered.');
       const user = await createUser(db, {
         email,
-        passwordHash: await hashPassword(body.password, settings.scryptLog2N),
+        passwordHash: await hashes.hash(body.password),
         pushToken: body.deviceId || null,
-        userAgent: body.userAgent || null,
+        userAgent: body.userAgent ? clientText(body.userAgent) : null,
       });
       if (!user) return refused('This e-mail address is already registered.');
+      await remember(user.id, req.ip);
       const sessionToken = await createSession(db, user.id, settings.sessionDays);
       return ok({ userId: user.id, sessionToken, userUniqueId: user.unique_id }, 'Registration successful.');
     },

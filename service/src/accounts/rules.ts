@@ -4,14 +4,22 @@ import {
   CARD_RULES,
   CHECKOUT_RULES,
   EDIT_RULES,
+  FEEDBACK_RULES,
   REGISTRATION_RULES,
   SAVED_CARD_RULES,
   asText,
   checkRecord,
+  maskCardNumbers,
 } from 'velmora-rules';
 import { MIN_PASSWORD } from './passwords.js';
 
 export { asText };
+
+/** What a client says it is (a user agent), kept with any card number in it masked. */
+export const clientText = (text: string | null | undefined): string => maskCardNumbers(text ?? '');
+
+/** Written feedback, as the feedback form checks it. */
+export const feedbackProblem = (text: string): string | null => checkRecord({ feedbackText: text }, FEEDBACK_RULES);
 
 /** An edit-profile body, as the profile edit form checks it. */
 export const profileProblem = (body: unknown): string | null => checkRecord(body, EDIT_RULES);

@@ -4,6 +4,7 @@ import { openDb, migrate } from '../db/connect.js';
 import { SandboxGateway, sandboxLedgerFile } from '../payments/sandbox.js';
 import { loadSettings } from '../settings.js';
 import * as cmd from './commands.js';
+import { HashPool } from '../accounts/passwords.js';
 import { HttpError } from '../http/reply.js';
 
 const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
@@ -149,7 +150,8 @@ async function main() {
         break;
       }
       case 'add-staff': {
-        const r = await cmd.addStaffMember(k, settings.scryptLog2N, { email: need('email'), name: need('name'), role: need('role') });
+        const hashes = new HashPool(1, 1);
+        const r = await cmd.addStaffMember(k, hashes, { email: need('email'), name: need('name'), role: need('role') }).finally(() => hashes.close());
         console.log(`staff member ${r.staff.id} (${r.staff.role}) added. One-time password (shown only now; the first sign-in sets a new one): ${r.password}`);
         break;
       }

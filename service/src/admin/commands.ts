@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Updateable } from 'kysely';
+import type { HashPool } from '../accounts/passwords.js';
 import { IMAGE_NAME, saveImage } from '../catalogue/repository.js';
 import { CONTACT_TYPES } from '../contact/repository.js';
 import type { Database, LocationAddressesTable, LocationsTable, ProductsTable } from '../db/types.js';
@@ -321,8 +322,8 @@ export async function reportDriverPosition(
   await reportPosition(db, driverId, pos);
 }
 
-export function addStaffMember(db: Kysely<Database>, log2N: number, input: { email: string; name: string; role: string }) {
-  return addStaff(db, log2N, OPERATOR, input);
+export function addStaffMember(db: Kysely<Database>, hashes: HashPool, input: { email: string; name: string; role: string }) {
+  return addStaff(db, hashes, OPERATOR, input);
 }
 
 /** The day's orders (today unless told), as the console's Today lists them, one row each. */

@@ -220,7 +220,7 @@ export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staff = { config: { access: 'staff' as const } };
   app.get('/staff', { ...staff, schema: { response: { 200: S.Envelope(Type.Array(S.StaffMember)) } } }, async () => ok(await allStaff(db)));
   app.post('/staff', { ...staff, schema: { body: S.NewStaffBody, response: { 200: S.Envelope(S.NewStaffReply) } } }, async (req) =>
-    ok(await addStaff(db, settings.scryptLog2N, actorOf(req), req.body), 'The staff member has been added. The one-time password is shown only now.'),
+    ok(await addStaff(db, app.ctx.hashes, actorOf(req), req.body), 'The staff member has been added. The one-time password is shown only now.'),
   );
   app.get('/staff/:id', { ...staff, schema: { params: S.IdParams, response: { 200: S.Envelope(S.StaffDetail) } } }, async (req) => {
     const id = idOf(req.params.id, 'This staff member');

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { HttpError, ok } from '../http/reply.js';
 import { attemptLimits } from '../limits/attempts.js';
 import { passwordProblem } from '../staff/accounts.js';
@@ -26,10 +25,10 @@ const meOf = (s: Pick<StaffCaller, 'id' | 'email' | 'name' | 'role' | 'mustChang
 
 /** The console's API, under /console-api/: signed-in staff by cookie, never a customer. */
 export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, settings } = app.ctx;
+  const { db, hashes } = app.ctx;
   consoleGuard(app);
   let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not-a-password', settings.scryptLog2N));
+  const dummy = () => (dummyHash ??= hashes.hash('not-a-password'));
 
   const signInEmail = (req: FastifyRequest) => {
     const b = req.body as { email?: unknown } | undefined;
@@ -43,7 +42,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const { email, password } = req.body;
       const staff = await findStaffByEmail(db, email);
-      const good = staff ? await verifyPassword(password, staff.password_hash) : (await verifyPassword(password, await dummy()), false);
+      const good = staff ? await hashes.verify(password, staff.password_hash) : (await hashes.verify(password, await dummy()), false);
       if (!staff || !good || staff.disabled === 1) throw new HttpError(401, WRONG_SIGN_IN);
       const token = await createStaffSession(db, staff.id);
       reply.header('set-cookie', sessionCookie(req, token));
@@ -68,12 +67,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = staffOf(req);
       const { currentPassword, newPassword } = req.body;
       const row = await findStaff(db, me.id);
-      if (!row || !(await verifyPassword(currentPassword, row.password_hash))) throw new HttpError(403, 'The current password is not right.');
+      if (!row || !(await hashes.verify(currentPassword, row.password_hash))) throw new HttpError(403, 'The current password is not right.');
       const problem = passwordProblem(me.email, newPassword);
       if (problem) throw new HttpError(400, problem);
       if (newPassword === currentPassword) throw new HttpError(400, 'The new password must differ from the current one.');
       // Every other session of the member ends; this one stays signed in.
-      await setStaffPassword(db, me.id, await hashPassword(newPassword, settings.scryptLog2N), me.tokenHash);
+      await setStaffPassword(db, me.id, await hashes.hash(newPassword), me.tokenHash);
       return ok(meOf({ ...me, mustChangePassword: false }), 'Your password has been changed.');
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
+import { feedbackProblem } from '../accounts/rules.js';
 import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
 import { MaybeText, Text } from '../http/schema.js';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
@@ -65,6 +66,8 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = body.feedbackText.trim();
       if (!text) return refused('Please write your feedback.');
       if (text.length > MAX_TEXT) return refused(`Feedback can have at most ${MAX_TEXT} characters.`);
+      const problem = feedbackProblem(text);
+      if (problem) return refused(problem);
       const type = FEEDBACK_TYPES.find((t) => t === body.feedbackType);
       if (!type) return refused('Please choose a feedback type.');
       await saveFeedback(ctx.db, caller.id, text, type);

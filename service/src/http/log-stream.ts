@@ -34,6 +34,14 @@ export class BatchedStdout {
     this.pending = '';
     this.out.write(chunk);
   }
+
+  /** Resolves once everything handed to the output so far has left the process. */
+  drained(): Promise<void> {
+    this.flush();
+    return new Promise((resolve) => {
+      if (!this.out.write('', () => resolve())) this.out.once('drain', () => resolve());
+    });
+  }
 }
 
 /**

@@ -23,3 +23,17 @@ export async function countHit(db: Kysely<Database>, key: string, windowMs: numb
 export async function dropEndedWindows(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
 }
+
+/** Keeps `key` until `until` (epoch milliseconds), from now on or longer than before. */
+export async function holdKey(db: Kysely<Database>, key: string, until: number): Promise<void> {
+  await db
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, reset_at: until })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ reset_at: until }))
+    .execute();
+}
+
+export async function isHeld(db: Kysely<Database>, key: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('rate_limits').select('key').where('key', '=', key).where('reset_at', '>', now).executeTakeFirst();
+  return row !== undefined;
+}

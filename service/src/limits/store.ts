@@ -2,7 +2,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { Kysely } from 'kysely';
 import { createHash } from 'node:crypto';
 import type { Database } from '../db/types.js';
-import { countHit, dropEndedWindows } from './repository.js';
+import { countHit, dropEndedWindows, holdKey, isHeld } from './repository.js';
 
 const hashed = (key: string) => createHash('sha256').update(key, 'utf8').digest('base64url');
 
@@ -10,6 +10,11 @@ const hashed = (key: string) => createHash('sha256').update(key, 'utf8').digest(
 export async function countEvent(db: Kysely<Database>, key: string, windowMs: number): Promise<number> {
   return (await countHit(db, hashed(key), windowMs, Date.now())).hits;
 }
+
+/** Remembers `key` (hashed) for `forMs`, in the counters' table so that it ends the same way. */
+export const rememberKey = (db: Kysely<Database>, key: string, forMs: number) => holdKey(db, hashed(key), Date.now() + forMs);
+
+export const remembers = (db: Kysely<Database>, key: string) => isHeld(db, hashed(key), Date.now());
 
 /**
  * A store for @fastify/rate-limit that keeps its counters in our database (SQLite or

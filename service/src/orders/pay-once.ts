@@ -5,6 +5,7 @@ import { refused, type Envelope } from '../http/reply.js';
 import type { Charge, PaymentGateway, PaymentSource } from '../payments/gateway.js';
 import { createIntent, findIntentByKey, moveIntent, releaseIntent } from '../payments/intents.js';
 import { SETTLED_REPLY } from '../payments/settlement.js';
+import { GatewayTimeout } from '../payments/timed.js';
 
 export { IDEMPOTENCY_KEY_PATTERN } from '../http/schema.js';
 
@@ -96,6 +97,11 @@ async function firstAnswer<T>(
   }
 }
 
+/** A charge whose answer did not come in time: its intent waits for the settlement. */
+export const TIMED_OUT_REPLY = refused(
+  'The payment processor did not answer in time, so your order was not placed. Anything charged will be refunded. Please try again.',
+);
+
 class IntentTaken extends Error {}
 
 /**
@@ -123,7 +129,15 @@ export async function payOnce<T>(
     intent = (await createIntent(db, { userId: p.userId, idempotencyKey: null, requestHash: null, amountCents: p.amountCents, state: 'charging' }))!;
   }
 
-  const charge = await gateway.charge(p.source, p.amountCents, p.description, intent.intentKey);
+  let charge;
+  try {
+    charge = await gateway.charge(p.source, p.amountCents, p.description, intent.intentKey);
+  } catch (err) {
+    // Charged or not, we cannot tell: the intent stays "charging", as after a crash, and the
+    // settlement asks the processor once it has been quiet long enough.
+    if (err instanceof GatewayTimeout) return TIMED_OUT_REPLY;
+    throw err;
+  }
   if (!charge.ok) {
     const reply = refused(charge.reason);
     await moveIntent(db, intent.id, ['charging'], 'refused', { reply });

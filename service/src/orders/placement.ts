@@ -1,5 +1,5 @@
 import type { Caller } from '../accounts/repository.js';
-import { billingProblem, cardProblem } from '../accounts/rules.js';
+import { billingProblem, cardProblem, clientText } from '../accounts/rules.js';
 import { productsByIds } from '../catalogue/repository.js';
 import type { Ctx } from '../context.js';
 import { forbidden, idValue, nowIso, refused, toCents, toDollars, type Envelope } from '../http/reply.js';
@@ -144,7 +144,7 @@ async function placeOnce(ctx: Ctx, caller: Caller, order: OrderRequest, maySaveC
           userId: caller.id,
           locationId,
           addressId,
-          userAgent: order.userAgent ?? '',
+          userAgent: clientText(order.userAgent),
           amountCents: totalCents,
           lines,
           payment: { chargeId: charge.chargeId, brand: charge.brand, last4: charge.last4, billing },

@@ -87,3 +87,9 @@ export function unfinishedIntents(db: Kysely<Database>, quietSince: string, limi
     .limit(limit)
     .execute();
 }
+
+/** Deletes finished intents (an order stored, a refusal answered, a payment settled) last moved before `before`. */
+export async function deleteFinishedIntents(db: Kysely<Database>, before: string): Promise<number> {
+  const res = await db.deleteFrom('payment_intents').where('state', 'in', ['done', 'refused', 'settled']).where('updated_at', '<', before).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

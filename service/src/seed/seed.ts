@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { hashPassword } from '../accounts/passwords.js';
+import type { HashPool } from '../accounts/passwords.js';
 import { saveImage } from '../catalogue/repository.js';
 import type { Database } from '../db/types.js';
 import { insertOrder } from '../orders/repository.js';
@@ -60,10 +60,10 @@ async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 /** Fills a new database with a believable day of service; does nothing once anything is there. */
 export async function seedIfEmpty(
   db: Kysely<Database>,
-  opts: { demoPassword: string; scryptLog2N: number; gateway: PaymentGateway; postgres?: boolean },
+  opts: { demoPassword: string; hashes: HashPool; gateway: PaymentGateway; postgres?: boolean },
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  const passwordHash = await hashPassword(opts.demoPassword, opts.scryptLog2N);
+  const passwordHash = await opts.hashes.hash(opts.demoPassword);
   const demoCard = await opts.gateway.saveCard({ number: '4111111111111111', expiry: `12/${(new Date().getUTCFullYear() + 3) % 100}`, cvc: '123' });
   if (!demoCard.ok) throw new Error(`seed card refused: ${demoCard.reason}`);
 

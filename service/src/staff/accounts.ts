@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../accounts/passwords.js';
+import type { HashPool } from '../accounts/passwords.js';
 import { checkRecord, REGISTRATION_RULES } from 'velmora-rules';
 import { emailKey } from '../accounts/repository.js';
 import { registrationProblem } from '../accounts/rules.js';
@@ -31,13 +31,13 @@ export const staffView = (s: Staff) => ({
 export const passwordProblem = (email: string, password: string) => registrationProblem({ personalEmail: emailKey(email), password });
 
 /** A new member with a one-time password, returned once and never stored in the clear. */
-export async function addStaff(db: Kysely<Database>, log2N: number, actor: Actor, input: { email: string; name: string; role: string }) {
+export async function addStaff(db: Kysely<Database>, hashes: HashPool, actor: Actor, input: { email: string; name: string; role: string }) {
   if (!isRole(input.role)) refuse(`The role must be one of admin, kitchen, counter, support.`);
   const emailProblem = checkRecord({ personalEmail: emailKey(input.email) }, { personalEmail: REGISTRATION_RULES.personalEmail });
   if (emailProblem) refuse(emailProblem);
   if (!input.name.trim()) refuse('A name is required.');
   const password = randomBytes(12).toString('base64url');
-  const staff = await insertStaff(db, { email: input.email, name: input.name, role: input.role as Role, passwordHash: await hashPassword(password, log2N) });
+  const staff = await insertStaff(db, { email: input.email, name: input.name, role: input.role as Role, passwordHash: await hashes.hash(password) });
   if (!staff) return refuse('A staff member with this e-mail address exists already.', 409);
   await recordChange(db, actor, 'staff.add', 'staff', staff.id, null, staffView(staff));
   return { staff: staffView(staff), password };

@@ -1,17 +1,15 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import velmora, { serverOptions } from '../../src/app.js';
-import { openDatabase, sandboxGateway } from '../../src/bootstrap.js';
+import { buildService } from '../../src/service.js';
 import type { Settings } from '../../src/settings.js';
 import { DB_KINDS, startTestService, type TestService } from '../helpers.js';
 import { json, listenLocal } from '../real-http.js';
 
 // Real sockets on 127.0.0.1, with clients on other loopback addresses: 127.0.0.2 plays a
 // stranger, 127.0.0.1 the customer's own phone.
-const LIMITS = { RATE_LIMIT_PER_IP: '10', RATE_LIMIT_PER_EMAIL: '4', RESET_MAILS_PER_HOUR: '3' };
+// The account's own budget is far off here; it has tests of its own below.
+const LIMITS = { RATE_LIMIT_PER_IP: '10', RATE_LIMIT_PER_EMAIL: '4', RESET_MAILS_PER_HOUR: '3', ACCOUNT_FAILURES_PER_MINUTE: '1000' };
 const VICTIM = { email: 'victim@example.com', password: 'the right password' };
 
 const login = (port: number, from: string, email: string, password: string, headers: Record<string, string> = {}) =>
@@ -29,19 +27,9 @@ async function limitedService(kind: (typeof DB_KINDS)[number], env: Record<strin
 
 /** Another service process on the same database, as a second machine behind a balancer would run. */
 async function secondProcess(settings: Settings) {
-  const gateway = sandboxGateway(settings);
-  const db = await openDatabase(settings, { gateway, seed: false });
-  const app = Fastify(serverOptions(settings, { logStream: { write: () => undefined } })).withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(velmora, { settings, db, gateway });
-  const port = await listenLocal(app);
-  return {
-    port,
-    close: async () => {
-      await app.close();
-      await db.kysely.destroy();
-      gateway.close();
-    },
-  };
+  const service = await buildService(settings, { logStream: { write: () => undefined }, seed: false });
+  const port = await listenLocal(service.app);
+  return { port, close: () => service.close() };
 }
 
 describe.each(DB_KINDS)('attempt limits on %s', (kind) => {
@@ -74,6 +62,31 @@ describe.each(DB_KINDS)('attempt limits on %s', (kind) => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe.each(DB_KINDS)("one account's budget on %s", (kind) => {
+  let t: TestService;
+  let port: number;
+  // Each address has attempts to spare; the account has three from addresses new to it.
+  beforeAll(async () => ({ t, port } = await limitedService(kind, { ACCOUNT_FAILURES_PER_MINUTE: '3' })));
+  afterAll(() => t?.close());
+
+  it('holds back guesses spread over many addresses, but not the customer from an address they signed in from', async () => {
+    // The customer's phone: registered from 127.0.0.1 (limitedService), signed in from 127.0.0.20 since.
+    expect(await login(port, '127.0.0.20', VICTIM.email, VICTIM.password)).toBe(200);
+    const guesses: unknown[] = [];
+    for (let i = 0; i < 6; i++) guesses.push(await login(port, `127.0.0.${30 + i}`, VICTIM.email, `guess ${i}`));
+    expect(guesses).toEqual([300, 300, 429, 429, 429, 429]);
+    // Any new address now waits out the minute, the right password or not...
+    expect(await login(port, '127.0.0.40', VICTIM.email, VICTIM.password)).toBe(429);
+    // ...while the customer's own addresses keep only their own limits.
+    expect(await login(port, '127.0.0.1', VICTIM.email, VICTIM.password)).toBe(200);
+    expect(await login(port, '127.0.0.20', VICTIM.email, 'a typo')).toBe(300);
+    expect(await login(port, '127.0.0.20', VICTIM.email, VICTIM.password)).toBe(200);
+    // Other accounts are untouched.
+    await t.register('other@example.com', 'other password');
+    expect(await login(port, '127.0.0.41', 'other@example.com', 'other password')).toBe(200);
   });
 });
 

@@ -15,7 +15,8 @@ describe.each(DB_KINDS)('the shared field rules on %s', (kind) => {
   let products: any[];
   let location: any;
   let n = 0;
-  const unique = () => `rules${++n}.${Date.now()}@example.com`;
+  // Letters in the stamp: thirteen digits in a row may pass as a card number.
+  const unique = () => `rules${++n}.${Date.now().toString(36)}@example.com`;
 
   beforeAll(async () => {
     t = await startTestService(kind, { env: { RATE_LIMIT_PER_IP: '100000' } });
@@ -41,7 +42,7 @@ describe.each(DB_KINDS)('the shared field rules on %s', (kind) => {
     const body = { ...fullProfile({ personalEmail: unique() }), [field]: value };
     const r = await edits.post('/rest/velmora-user-edit-profile', body, s.auth);
     expect(r.code).toBe(200);
-    expect(r.body).toMatchObject(expected(messages));
+    expect(r.body, r.body.message).toMatchObject(expected(messages));
   });
 
   const order = (userUniqueId: string, user: Record<string, unknown>, card: Record<string, unknown>) => ({

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAddress, addDriver, addLocation, addProduct, reportDriverPosition, setContact, updateProduct } from '../../src/admin/commands.js';
 import { DB_KINDS, startTestService, type TestService } from '../helpers.js';
+import { listenLocal, send } from '../real-http.js';
 
 describe.each(DB_KINDS)('menu, slider, images, locations, contact and tracking on %s', (kind) => {
   let t: TestService;
@@ -35,6 +36,24 @@ describe.each(DB_KINDS)('menu, slider, images, locations, contact and tracking o
       headers: { 'if-none-match': String(img.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+  });
+
+  it('answers the cached lists ahead of the framework on a real connection, and a cross-origin call with its CORS headers', async () => {
+    const port = await listenLocal(t.app);
+    for (const path of ['/rest/list-active-products', '/web/list-slider-images', '/rest/key-value-list-by-order']) {
+      const first = await send(port, { path });
+      const cached = await send(port, { path });
+      expect(cached.body, path).toEqual(first.body);
+      expect(cached.headers['access-control-allow-origin'], path).toBeUndefined();
+      expect(cached.headers.vary, path).toBe('Origin, Accept-Encoding');
+      const app = await send(port, { path, headers: { origin: 'capacitor://localhost' } });
+      expect(app.headers['access-control-allow-origin'], path).toBe('capacitor://localhost');
+      expect(app.body, path).toEqual(first.body);
+      const stranger = await send(port, { path, headers: { origin: 'https://evil.example' } });
+      expect(stranger.headers['access-control-allow-origin'], path).toBeUndefined();
+    }
+    // The repeats came by the fast path, which names its requests itself.
+    expect(t.logs.some((l) => l.includes('"reqId":"fast-'))).toBe(true);
   });
 
   it('refuses image names that could leave the image store', async () => {

@@ -11,7 +11,7 @@ describe.each(DB_KINDS)('staff sign-in on %s', (kind) => {
   afterAll(() => t?.close());
 
   it('lets a new member in only to set a new password, by the customers\' rules, and then everywhere the role allows', async () => {
-    const { password } = await addStaffMember(t.app.ctx.db, t.settings.scryptLog2N, { email: 'Kim@Example.com', name: 'Kim', role: 'kitchen' });
+    const { password } = await addStaffMember(t.app.ctx.db, t.app.ctx.hashes, { email: 'Kim@Example.com', name: 'Kim', role: 'kitchen' });
     const first = await signIn(t, 'kim@example.com', password);
     expect(first.code).toBe(200);
     expect(first.body.result).toMatchObject({ name: 'Kim', role: 'kitchen', mustChangePassword: true, can: ['today', 'status', 'menu'] });
@@ -74,7 +74,7 @@ describe.each(DB_KINDS)('staff sign-in on %s', (kind) => {
 
     const https = await startTestService(kind, { env: { TRUST_PROXY: '127.0.0.1' }, seed: false });
     try {
-      const { password } = await addStaffMember(https.app.ctx.db, https.settings.scryptLog2N, { email: 'sec@example.com', name: 'Sec', role: 'admin' });
+      const { password } = await addStaffMember(https.app.ctx.db, https.app.ctx.hashes, { email: 'sec@example.com', name: 'Sec', role: 'admin' });
       const res = await https.json({
         method: 'POST', url: '/console-api/sign-in', payload: { email: 'sec@example.com', password },
         headers: { host: HOST, origin: `https://${HOST}`, 'x-velmora-console': '1', 'x-forwarded-proto': 'https' }, remoteAddress: '127.0.0.1',

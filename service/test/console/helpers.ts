@@ -31,7 +31,7 @@ export async function signIn(t: TestService, email: string, password: string) {
 
 /** A new member of this role, signed in, with the first password already replaced. */
 export async function staffClient(t: TestService, role: string, email = `${role}.${Math.random().toString(36).slice(2, 8)}@example.com`): Promise<ConsoleClient> {
-  const { staff, password } = await addStaffMember(t.app.ctx.db, t.settings.scryptLog2N, { email, name: `${role} member`, role });
+  const { staff, password } = await addStaffMember(t.app.ctx.db, t.app.ctx.hashes, { email, name: `${role} member`, role });
   const first = await signIn(t, email, password);
   if (first.code !== 200) throw new Error(`no sign-in: ${JSON.stringify(first.body)}`);
   const call = consoleCall(t, first.cookie);

@@ -37,7 +37,7 @@ describe.each(DB_KINDS)('an order in the console on %s', (kind) => {
   }
   const refund = (id: number, key: string, body: object = {}, who = admin) => who.call('POST', `/console-api/orders/${id}/refunds`, body, { 'idempotency-key': key });
   const ledger = (id: number) => t.app.ctx.db.selectFrom('payments').select('gateway_charge_id').where('order_id', '=', id).executeTakeFirstOrThrow()
-    .then((p) => (t.app.ctx.gateway as SandboxGateway).charges().find((c) => c.chargeId === p.gateway_charge_id)!);
+    .then((p) => (t.service.gateway as SandboxGateway).charges().find((c) => c.chargeId === p.gateway_charge_id)!);
 
   it('shows lines, amounts, the masked card and the history with who and when', async () => {
     const { id, cents } = await place();

@@ -11,7 +11,7 @@ describe.each(DB_KINDS)('one charge per order on %s', (kind) => {
   let t: TestService;
   let products: any[];
   let location: any;
-  const books = () => t.app.ctx.gateway as SandboxGateway;
+  const books = () => t.service.gateway as SandboxGateway;
 
   beforeAll(async () => {
     t = await startTestService(kind);

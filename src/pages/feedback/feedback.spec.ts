@@ -95,6 +95,15 @@ describe('FeedbackPage', () => {
     await eventually(() => expect(overlayTexts().toasts).toEqual([INCOMPLETE]));
   });
 
+  it('SUBMIT of a text holding a card number sends nothing and says why', async () => {
+    const { service, choose, write, submit } = await openFeedback(SIGNED_IN, (s) => s.reply('getfeedbackService', 200, []));
+    await choose('Order');
+    await write('charged twice on 4111 1111 1111 1111');
+    await submit();
+    expect(service.callsOf('feedback')).toEqual([]);
+    await eventually(() => expect(overlayTexts().toasts).toEqual(['Feedback must not contain a card number.']));
+  });
+
   it('a guest SUBMIT closes the loader, asks to log in and shows the login screen', async () => {
     const { service, nav, choose, write, submit } = await openFeedback({});
     await choose('Other');

@@ -16,6 +16,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav';
+import { FEEDBACK_RULES } from '../../forms/field-rules';
 import { Pages } from '../../app/pages';
 import { CommonProvider } from '../../providers/common/common';
 import type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
@@ -61,7 +62,8 @@ export class FeedbackPage {
   // Required with no pattern: a text of blanks counts as written, as the service judges it.
   protected readonly form = new FormGroup({
     feedbackType: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    feedbackText: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    // Required, and no card number in it (the service refuses one too).
+    feedbackText: new FormControl('', { nonNullable: true, validators: FEEDBACK_RULES.feedbackText.validators }),
   });
 
   protected readonly feedbackList = signal<FeedbackEntry[]>([]);
@@ -85,6 +87,10 @@ export class FeedbackPage {
     const { feedbackType, feedbackText } = this.form.getRawValue();
     if (!feedbackType || !feedbackText) {
       this.common.presentToast(FEEDBACK_INCOMPLETE);
+      return;
+    }
+    if (this.form.controls.feedbackText.hasError('cardnumber')) {
+      this.common.presentToast(FEEDBACK_RULES.feedbackText.cardNumberMessage!);
       return;
     }
     const loader = this.common.showLoader();
