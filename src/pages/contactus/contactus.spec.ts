@@ -125,6 +125,11 @@ describe('ContactusPage', () => {
       ['goes when it has not loaded within a few seconds', false, false],
     ])('%s', async (_, loads, stays) => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
+      // jsdom loads an empty frame by itself; a frame that never loads must not get that event.
+      const neverLoads = (e: Event) => {
+        if (e.target instanceof HTMLIFrameElement) e.stopPropagation();
+      };
+      if (!loads) document.addEventListener('load', neverLoads, true);
       try {
         const { screen, platform } = await openContact((s) => s.reply('getContactDetails', 200, []));
         platform.device.answerReach(true);
@@ -134,6 +139,7 @@ describe('ContactusPage', () => {
         expect(frame(screen) !== null).toBe(stays);
         expect(mapsLink(screen)).not.toBeNull();
       } finally {
+        document.removeEventListener('load', neverLoads, true);
         vi.useRealTimers();
       }
     });
