@@ -135,14 +135,18 @@ const TARGETS = 'button:not([hidden]), a[href], ion-button, ion-menu-button, ion
  * something else does not.
  */
 export async function touchTargets(page: Page): Promise<Target[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const count = await page.locator(`ion-nav > .ion-page:last-child :is(${TARGETS})`).count();
   const targets: Target[] = [];
   for (let i = 0; i < count; i++) {
     const control = page.locator(`ion-nav > .ion-page:last-child :is(${TARGETS})`).nth(i);
     if (!(await control.isVisible())) continue;
-    // A control inside another (the input of a field) is the outer one's; Ionic's own 1 px
-    // stand-ins for screen readers and forms are nothing a finger meets.
-    if (await control.evaluate((el, sel) => el.parentElement?.closest(sel) != null || el.getBoundingClientRect().width <= 2, TARGETS)) continue;
+    // A control inside another (the input of a field, the button in an Ionic button's shadow
+    // tree) is the outer one's; Ionic's own 1 px stand-ins for screen readers and forms are
+    // nothing a finger meets.
+    if (await control.evaluate((el, sel) => el.getRootNode() !== document || el.parentElement?.closest(sel) != null || el.getBoundingClientRect().width <= 2, TARGETS)) continue;
     await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await page.waitForTimeout(50);
     targets.push(
