@@ -1,9 +1,10 @@
 import { Page } from '@playwright/test';
 import { expect } from './support';
 
-/** A phone at 320 CSS px (the width every screen must work at) and a 390 px phone zoomed to 200 %. */
+/** A phone at 320 CSS px (the width every screen must work at), a 390 px phone, and that phone zoomed to 200 %. */
 export const NARROW = [
   { name: '320×640', viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 },
+  { name: '390×844', viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 },
   { name: '200 % of 390×844', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 },
 ] as const;
 
@@ -13,7 +14,8 @@ const CONTROLS = 'button, a[href], input, select, textarea, ion-button, ion-menu
  * Everything wrong with the layout of what shows now: the active screen with its header
  * and footer, an open menu, and open overlays. Each fault is one line naming what it hit:
  * a page that scrolls sideways, a control squeezed below 24×24, text clipped by a box
- * ("Ho…"), and a word or an amount ("$ 11.25") broken over lines although it fits on one.
+ * ("Ho…"), a word or an amount ("$ 11.25") broken over lines although it fits on one, and
+ * text drawn over other text or a picture.
  */
 export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate((controls) => {
@@ -99,18 +101,70 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         while (block && getComputedStyle(block).display.startsWith('inline')) block = up(block);
         const width = block ? block.clientWidth - parseFloat(getComputedStyle(block).paddingLeft) - parseFloat(getComputedStyle(block).paddingRight) : Infinity;
         const text = node.textContent;
+        // A screen's title is the system's own short text: it must always find room for its words.
+        const inTitle = el.closest('ion-title') != null;
         for (const match of text.matchAll(/\$\s?[\d.,]+|[^\s$-]+-?/g)) {
           const word = document.createRange();
           word.setStart(node, match.index!);
           word.setEnd(node, match.index! + match[0].length);
           const parts = word.getClientRects();
           const total = [...parts].reduce((sum, r) => sum + r.width, 0);
-          if (lines(parts) > 1 && total <= width + 1) faults.push(`${name(el)}: "${match[0]}" is broken over ${lines(parts)} lines`);
+          if (lines(parts) > 1 && (total <= width + 1 || inTitle)) faults.push(`${name(el)}: "${match[0]}" is broken over ${lines(parts)} lines`);
         }
       }
     }
+    // Text drawn over other text or over a picture (a price under a − button) within one layer:
+    // the content scrolls under the header and footer, as it should. The parts of one control
+    // (a cart's count on its icon) may overlap.
+    const layer = (el: Element) => {
+      let e: Element | null = el;
+      while (e && !e.matches('ion-content, ion-header, ion-footer, ion-alert, ion-toast, ion-loading')) e = up(e);
+      return e;
+    };
+    const pieces: { el: Element; owner: Element | null; layer: Element | null; rect: DOMRect; text: boolean }[] = [];
+    for (const el of all) {
+      if (!shown(el)) continue;
+      const owner = el.closest(controls);
+      if (el.matches('img, ion-icon, svg')) {
+        const rect = el.getBoundingClientRect();
+        if (rect.width > 0) pieces.push({ el, owner, layer: layer(el), rect, text: false });
+      }
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects())
+          if (rect.width > 0) pieces.push({ el, owner, layer: layer(el), rect, text: true });
+      }
+    }
+    for (let i = 0; i < pieces.length; i++)
+      for (let j = i + 1; j < pieces.length; j++) {
+        const [a, b] = [pieces[i], pieces[j]];
+        if ((!a.text && !b.text) || a.layer !== b.layer) continue;
+        if (a.el === b.el || (a.owner && a.owner === b.owner) || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const across = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const down = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (across > 2 && down > 2) faults.push(`${name(a.el)} and ${name(b.el)} overlap`);
+      }
     return [...new Set(faults)];
   }, CONTROLS);
+}
+
+/**
+ * Waits until nothing moves: the screen on top has come in whole (a pushed screen's animation
+ * may start a frame after the screen's content shows) and the one under it is hidden.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+    const top = pages.pop();
+    return (
+      top != null &&
+      getComputedStyle(top).opacity === '1' &&
+      pages.every((p) => p.classList.contains('ion-page-hidden')) &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
+    );
+  });
 }
 
 /** Fails the test on any of layoutFaults, naming the screen; the test goes on to the next screen. */
@@ -135,9 +189,7 @@ const TARGETS = 'button:not([hidden]), a[href], ion-button, ion-menu-button, ion
  * something else does not.
  */
 export async function touchTargets(page: Page): Promise<Target[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await settled(page);
   const count = await page.locator(`ion-nav > .ion-page:last-child :is(${TARGETS})`).count();
   const targets: Target[] = [];
   for (let i = 0; i < count; i++) {

@@ -1,5 +1,5 @@
 import { Page, TestInfo } from '@playwright/test';
-import { expectWhole, NARROW } from './layout';
+import { expectWhole, NARROW, settled } from './layout';
 import { choose, expect, openApp, openMenu, signInDemo, test } from './support';
 
 const DAL = 'Lentil Dal with Jeera Rice';
@@ -10,9 +10,7 @@ const meal = (page: Page, name: string) => home(page).locator('.product').filter
 
 /** Waits until nothing moves, keeps a picture for whoever looks, and checks the layout. */
 async function look(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await settled(page);
   await page.waitForTimeout(150);
   await page.screenshot({ path: testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`) });
   await expectWhole(page, screen);
@@ -63,8 +61,7 @@ for (const size of NARROW) {
       await look(page, testInfo, 'checkout with messages');
       await checkout.locator('ion-button.use-saved').click();
       await expect(checkout.locator('.saved-card').first()).toBeVisible();
-      // Not yet whole at 195 px: the saved card's number in its radio button's label.
-      if (size.viewport.width >= 320) await look(page, testInfo, 'checkout with the saved cards');
+      await look(page, testInfo, 'checkout with the saved cards');
 
       // The cart screen follows an order the service took in part; the reply stands in for it.
       const dosa = (await (await request.get('/rest/list-active-products')).json()).result.find((p: { productName: string }) => p.productName === DOSA);
@@ -105,8 +102,7 @@ for (const size of NARROW) {
       await page.locator('page-profileview .edit').click();
       await expect(page.locator('ion-nav > page-profile ion-input').first()).toBeVisible();
       await page.waitForLoadState('networkidle');
-      // Not yet whole at 195 px: the notification switch's label breaks "Notification".
-      if (size.viewport.width >= 320) await look(page, testInfo, 'the profile form');
+      await look(page, testInfo, 'the profile form');
     });
   });
 }
