@@ -111,7 +111,7 @@ describe('PastorderPage', () => {
   it('signed out, sends nothing, says so and shows the home screen', async () => {
     const p = await openPastOrders({ user_unique_id: 'u-7', sessionToken_Velmora: '' });
     expect(p.service.callsOf('getPastOrders')).toEqual([]);
-    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Please login to see past orders.']));
+    await eventually(() => expect(overlayTexts().alerts).toEqual(['Velmora | Please Login to see past orders.']));
     await showsScreen(p.nav, Pages.home);
   });
 

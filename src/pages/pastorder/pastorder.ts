@@ -22,7 +22,7 @@ import { Session } from '../../session/session';
 
 export type { OrderProduct, OrderTransaction, PastOrder } from '../../providers/login-service/api';
 
-export const LOGIN_TO_SEE_PAST_ORDERS = 'Please login to see past orders.';
+export const LOGIN_TO_SEE_PAST_ORDERS = 'Please Login to see past orders.';
 export const NO_PAST_ORDERS = 'No Past orders available.';
 const PER_PAGE = 10;
 
