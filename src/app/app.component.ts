@@ -1,10 +1,8 @@
 import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { CommonProvider } from '../providers/common/common';
@@ -13,6 +11,7 @@ import { DEVICE } from '../platform/device';
 import { PUSH_MESSAGING, PushMessage } from '../platform/push';
 import { afterFrame, whenIdle } from '../platform/idle';
 import { Session } from '../session/session';
+import { MENU } from './menu';
 import { NavService, PageRef } from './nav';
 import { NavDirective } from './nav.directive';
 import { Pages } from './pages';
@@ -30,7 +29,7 @@ interface MenuEntry {
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonApp, IonMenu, IonContent, IonIcon, IonNav, NavDirective],
+  imports: [IonApp, IonMenu, IonContent, IonIcon, NavDirective],
 })
 export class MyApp {
   private readonly common = inject(CommonProvider);
@@ -38,7 +37,7 @@ export class MyApp {
   private readonly sessionStore = inject(Session);
   private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH_MESSAGING);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MENU);
   protected readonly nav = inject(NavService);
 
   rootPage: PageRef = Pages.home;

@@ -1,12 +1,12 @@
 import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import { IonicConfig, initialize } from '@ionic/core/components';
 import { nextTask } from '../platform/idle';
 
 /**
- * Ionic for a screen stack on `<ion-nav>`: its configuration and the delegate that renders
- * screens. Unlike Ionic's own provider it brings no router, modal or popover support, which
- * the app does not use and which would otherwise weigh on the first download.
+ * Ionic for a screen stack on `<ion-nav>` (which renders its screens itself, see `NavDirective`):
+ * its configuration. Unlike Ionic's own provider it brings no router, modal or popover support,
+ * which the app does not use and which would otherwise weigh on the first download.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -17,6 +17,5 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       // The shell is created in a task of its own, after Angular's and Ionic's set-up.
       return nextTask();
     }),
-    AngularDelegate,
   ]);
 }

@@ -1,11 +1,11 @@
 import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MENU } from '../../app/menu';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
@@ -56,7 +56,7 @@ export class HomePage {
   private readonly session = inject(Session);
   private readonly cart = inject(CartStore);
   private readonly nav = inject(NavService);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MENU);
   private readonly analytics = inject(ANALYTICS);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly settings = inject(APP_SETTINGS);

@@ -2,7 +2,6 @@ import { Component, Provider, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { NavParams, NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { AppSettings } from '../../environments/settings';
@@ -15,7 +14,7 @@ import { settle, testPlatform } from './testing';
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
     <ion-nav id="main" appNav></ion-nav>`,
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
+  imports: [IonMenu, IonContent, NavDirective],
 })
 export class TestShell {}
 
