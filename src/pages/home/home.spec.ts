@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
@@ -18,7 +17,7 @@ import { HomePage } from './home';
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
     <ion-nav id="main" appNav></ion-nav>`,
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonMenu, IonContent, IonNav, NavDirective],
+  imports: [IonMenu, IonContent, NavDirective],
 })
 class Shell {}
 

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { CommonProvider, LoaderHandle } from './common';
 import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
@@ -10,7 +9,7 @@ import { ServiceFailure } from '../login-service/service-failure';
 import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 @Component({ template: '<ion-nav appNav></ion-nav>', changeDetection: ChangeDetectionStrategy.Eager,
- imports: [IonNav, NavDirective] })
+ imports: [NavDirective] })
 class NavHost {}
 
 // Screens of their own, which ask the service for nothing.
