@@ -187,6 +187,7 @@ describe.each(DB_KINDS)('one charge per order on %s', (kind) => {
       gateway: {
         saveCard: (c) => gw.saveCard(c),
         findCharge: (k) => gw.findCharge(k),
+        removeCard: (t) => gw.removeCard(t),
         refund: (id, cents) => gw.refund(id, cents),
         // The processor answers only after the settlement has given the request up.
         charge: async (src, cents, d, key) => {

@@ -215,6 +215,7 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
         saveCard: (c) => gateway.saveCard(c),
         charge: (src, cents, d, key) => gateway.charge(src, cents, d, key),
         findCharge: (key) => gateway.findCharge(key),
+        removeCard: (t) => gateway.removeCard(t),
         refund: async (id, cents) => {
           refunds.push(id);
           return gateway.refund(id, cents);
