@@ -69,7 +69,7 @@ describe.each(DB_KINDS)('deleting a customer on %s', (kind) => {
 
   async function expectGone(c: Awaited<ReturnType<typeof customer>>) {
     const all = await everything();
-    for (const value of details(c.person)) expect(all, value).not.toContain(value);
+    for (const value of details(c.person)) expect(all.includes(value), `${value} is still stored`).toBe(false);
     // Every phone is signed out.
     for (const s of [c.s, c.other]) expect((await t.get(`/rest/velmora-get-user/${s.userUniqueId}`, s.auth)).code).toBe(401);
     // The processor's books hold the card as removed, and its token charges nothing.
