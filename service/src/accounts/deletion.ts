@@ -38,8 +38,9 @@ export async function deleteCustomer(db: Kysely<Database>, gateway: PaymentGatew
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cards').where('user_id', '=', userId).execute();
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
-    // Finished intents only answer repeats of the customer's own requests, which can no longer come.
-    await trx.deleteFrom('payment_intents').where('user_id', '=', userId).execute();
+    // Finished intents only answer repeats of the customer's own requests, which can no longer
+    // come. One that began since the check above stays for the settlement.
+    await trx.deleteFrom('payment_intents').where('user_id', '=', userId).where('state', 'in', ['done', 'refused', 'settled']).execute();
     const orders = trx.selectFrom('orders').select('id').where('user_id', '=', userId);
     await trx.updateTable('payments').set({ billing_json: '{}' }).where('order_id', 'in', orders).execute();
     // What the phone said of itself is the customer's own text.
