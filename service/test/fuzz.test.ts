@@ -143,6 +143,8 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'POST', path: '/rest/velmora-user-registration', auth: 'none', body: () => ({ personalEmail: 'new.fuzz@example.com', password: 'long enough', deviceId: 'd', userAgent: 'Android' }) },
       { method: 'POST', path: '/rest/velmora-user-forgot-password', auth: 'none', body: () => ({ personalEmail: 'fuzz.customer@example.com' }) },
       { method: 'POST', path: '/rest/velmora-user-logout', auth: 'throwaway', body: () => ({}) },
+      // A wrong password: the fuzzing customer stays.
+      { method: 'POST', path: '/rest/velmora-delete-account', auth: 'session', body: () => ({ password: 'not the password' }) },
       { method: 'POST', path: '/rest/velmora-user-edit-profile', auth: 'session', body: user },
       { method: 'GET', path: '/rest/velmora-get-user/:userId', auth: 'session', params: { userId: () => uniqueId } },
       { method: 'GET', path: '/rest/velmora-get-credit-card-details/:userUniqueId', auth: 'session', params: { userUniqueId: () => uniqueId } },

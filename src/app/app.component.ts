@@ -12,6 +12,7 @@ import { PUSH_MESSAGING, PushMessage } from '../platform/push';
 import { afterFrame, whenIdle } from '../platform/idle';
 import { Session } from '../session/session';
 import { MENU } from './menu';
+import { SignOut } from '../session/sign-out';
 import { NavService, PageRef } from './nav';
 import { NavDirective } from './nav.directive';
 import { Pages } from './pages';
@@ -69,6 +70,7 @@ export class MyApp {
     this.common.prefetchOverlays();
     void whenIdle().then(() => this.menuDrawn.set(true));
     this.isLoggedIn.set(this.session !== null && this.session !== '');
+    inject(SignOut).provide(() => this.signOut());
   }
 
   initializeApp(): void {
@@ -104,6 +106,11 @@ export class MyApp {
    */
   async logout(): Promise<void> {
     this.service.logout().catch(() => undefined);
+    await this.signOut();
+  }
+
+  /** The phone's part of Logout, also what a deleted account ends with. */
+  async signOut(): Promise<void> {
     await this.menu.close('myMenu');
     this.rootPage = Pages.home;
     this.sessionStore.clear();

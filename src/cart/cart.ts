@@ -105,6 +105,18 @@ export class CartStore {
   }
 
   /**
+   * `quantity` more of a product, by the cart's own rules: its entry's quantity rises, or a
+   * new entry (today's name and price) goes at the end.
+   */
+  addQuantity(product: Product, quantity: number): Cart {
+    const cart = this.read() ?? [];
+    const entry = cart.find((e) => sameProduct(e.productId, product.productId));
+    if (entry) entry.quantity += quantity;
+    else cart.push({ ...newEntry(product), quantity });
+    return this.write(cart);
+  }
+
+  /**
    * − on the home screen, decided by the shown quantity: above 1 it lowers the entry, at 1
    * it removes it. The list may become empty, never no cart.
    */

@@ -25,6 +25,7 @@ import {
 import { asText, clientText, profileProblem, registrationProblem } from './rules.js';
 import { requestReset } from './reset.js';
 import { attemptLimits } from '../limits/attempts.js';
+import { deleteCustomer } from './deletion.js';
 
 const Email = Text(320);
 const Password = Text(1024);
@@ -94,6 +95,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }));
 
   const attempts = attemptLimits(app, emailOf);
+  // The password that confirms a deletion is counted like a sign-in's, by the account it names.
+  const deletionAttempts = attemptLimits(app, (req) => `account:${req.caller?.id ?? 0}`);
   // Sign-ins at one account from addresses that never signed in to it share one budget, spent
   // before the hash is computed: many addresses cannot guess at one account faster than this,
   // nor pile up hash work on it. An address that has signed in to the account keeps only its
@@ -222,6 +225,27 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Only the session these credentials carry: the customer's other phones stay signed in.
       await endSession(db, callerOf(req).tokenHash);
       return { status: 200, result: null, message: 'You have been logged out.' };
+    },
+  );
+
+  app.post(
+    '/velmora-delete-account',
+    {
+      onRequest: authed,
+      schema: {
+        body: Type.Object({ password: Password }, { additionalProperties: false }),
+        response: { 200: EnvelopeSchema(Type.Null()) },
+      },
+      preHandler: deletionAttempts,
+    },
+    async (req) => {
+      const caller = callerOf(req);
+      const user = await findUserByUniqueId(db, caller.uniqueId);
+      if (!user) throw new HttpError(401, 'Unauthorized');
+      // The caller is signed in: the hash goes ahead of strangers' work, as a known address's does.
+      if (!(await hashes.verify(req.body.password, user.password_hash, true))) return refused('The password is not correct.');
+      await deleteCustomer(db, app.ctx.gateway, user.id, { staffId: null, name: 'customer' });
+      return { status: 200, result: null, message: 'Your account has been deleted.' };
     },
   );
 

@@ -25,6 +25,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   orders --today [--date YYYY-MM-DD] [--status S]  the day's orders by pickup place (the service's time zone)
   set-order-status --id N --status "Processing"|"Ready for pickup"|"Completed"|"Cancelled"
   refund-order --id N [--amount DOLLARS] [--key K]   the same key again never refunds twice
+  delete-customer --email E                       deletes the account, its saved cards (at the processor too) and feedback; keeps its orders without the customer's details
   add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
   report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
@@ -142,6 +143,12 @@ async function main() {
         const gateway = new SandboxGateway(sandboxLedgerFile(settings.dataDir));
         const r = await cmd.refundOrder(k, gateway, num('id'), o.amount, o.key).finally(() => gateway.close());
         console.log(`refunded $${(r.refundedCents / 100).toFixed(2)}`);
+        break;
+      }
+      case 'delete-customer': {
+        const gateway = new SandboxGateway(sandboxLedgerFile(settings.dataDir));
+        await cmd.deleteCustomer(k, gateway, need('email')).finally(() => gateway.close());
+        console.log('customer deleted');
         break;
       }
       case 'add-driver': {

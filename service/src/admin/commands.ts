@@ -19,6 +19,8 @@ import { feedbackForStaff } from '../feedback/repository.js';
 import type { ReplyCache } from '../http/cache.js';
 import { addStaff } from '../staff/accounts.js';
 import { todayOf } from '../console/today.js';
+import { customerIdByEmail, deleteCustomer as deleteCustomerData } from '../accounts/deletion.js';
+import { emailKey } from '../accounts/repository.js';
 
 // The operator's commands as plain functions: the CLI, the tests and the app's browser
 // tests' setup all call these.
@@ -292,6 +294,13 @@ export async function setOrderStatus(db: Kysely<Database>, orderId: number, stat
 export async function refundOrder(db: Kysely<Database>, gateway: PaymentGateway, orderId: number, amount?: number | string, key: string = randomUUID()) {
   const r = await refundPayment(db, gateway, OPERATOR, orderId, { amountCents: amount === undefined ? undefined : cents(amount), key });
   return { refundedCents: r.amount_cents };
+}
+
+/** A deletion asked for by mail: the same as the customer's own from the app, without the password. */
+export async function deleteCustomer(db: Kysely<Database>, gateway: PaymentGateway, email: string) {
+  const id = await customerIdByEmail(db, emailKey(email));
+  if (id === null) fail('no customer has this e-mail address', 404);
+  await deleteCustomerData(db, gateway, id as number, OPERATOR);
 }
 
 export async function addDriver(db: Kysely<Database>, input: { name: string; mobile?: string; locationName?: string }, who: Who = {}) {

@@ -136,7 +136,7 @@ export async function pastOrders(db: Kysely<Database>, userId: number, page: num
     address: { addressName: o.address_name ?? '' },
     orderProducts: items
       .filter((i) => i.order_id === o.id)
-      .map((i) => ({ productName: i.product_name, quantity: i.quantity, amount: toDollars(i.unit_cents) })),
+      .map((i) => ({ productId: i.product_id, productName: i.product_name, quantity: i.quantity, amount: toDollars(i.unit_cents) })),
   }));
 }
 

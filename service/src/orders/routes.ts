@@ -47,7 +47,8 @@ const PastOrderSchema = Type.Object({
   transaction: Type.Object({ amount: Type.Number(), date: Type.String(), refundedAmount: Type.Number() }),
   location: Type.Object({ locationName: Type.String() }),
   address: Type.Object({ addressName: Type.String() }),
-  orderProducts: Type.Array(Type.Object({ productName: Type.String(), quantity: Type.Integer(), amount: Type.Number() })),
+  // The meal's id lets the app put the order into the cart again.
+  orderProducts: Type.Array(Type.Object({ productId: Type.Integer(), productName: Type.String(), quantity: Type.Integer(), amount: Type.Number() })),
 });
 
 const OrderHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN })) });

@@ -50,5 +50,7 @@ export interface PaymentGateway {
    * refund, and the same key with another charge or amount is refused.
    */
   refund(chargeId: string, amountCents: number, key?: string): Promise<GatewayResult<{ refundId: string }>>;
+  /** Forgets a saved card: its token charges nothing afterwards. Removing it again is no error. */
+  removeCard(token: string): Promise<GatewayResult<object>>;
   close?(): void;
 }

@@ -102,7 +102,8 @@ export class SandboxGateway implements PaymentGateway {
       create table if not exists refunds (
         refund_id text primary key, charge_id text not null references charges(charge_id),
         amount_cents integer not null, created_at text not null);
-      create table if not exists meta (key text primary key, value text not null);`);
+      create table if not exists meta (key text primary key, value text not null);
+      create table if not exists removed_cards (token text primary key, removed_at text not null);`);
     // Books written before refunds had keys gain the column (null for their old refunds).
     const columns = this.ledger.prepare(`pragma table_info(refunds)`).all() as { name: string }[];
     if (!columns.some((c) => c.name === 'key')) this.ledger.exec(`alter table refunds add column key text`);
@@ -174,6 +175,9 @@ export class SandboxGateway implements PaymentGateway {
       if (reason) return { ok: false, reason };
       return { ok: true, brand: checked.brand, last4: checked.digits.slice(-4) };
     }
+    if (this.ledger.prepare(`select 1 from removed_cards where token = ?`).get(source.token)) {
+      return { ok: false, reason: 'The saved card is not known to the payment processor.' };
+    }
     const parts = /^sbx\.(\d)\.(\w+)\.(\d{4})\.[0-9a-f]{24}$/.exec(source.token);
     if (!parts) return { ok: false, reason: 'The saved card is not known to the payment processor.' };
     const brand = parts[2] as CardBrand;
@@ -218,6 +222,16 @@ export class SandboxGateway implements PaymentGateway {
       return { ok: true, refundId };
     });
     return refund.immediate();
+  }
+
+  async removeCard(token: string): Promise<GatewayResult<object>> {
+    this.ledger.prepare(`insert into removed_cards (token, removed_at) values (?, ?) on conflict (token) do nothing`).run(token, new Date().toISOString());
+    return { ok: true };
+  }
+
+  /** Whether the books hold this saved card as removed. */
+  cardRemoved(token: string): boolean {
+    return this.ledger.prepare(`select 1 from removed_cards where token = ?`).get(token) !== undefined;
   }
 
   /** Every charge with what was refunded of it: what a reconciliation compares with the orders. */

@@ -35,5 +35,6 @@ export function timedGateway(gateway: PaymentGateway, ms: number): PaymentGatewa
     charge: (source, amountCents, description, key) => limit(gateway.charge(source, amountCents, description, key), 'charge'),
     findCharge: (key) => limit(gateway.findCharge(key), 'charge lookup'),
     refund: (chargeId, amountCents, key) => limit(gateway.refund(chargeId, amountCents, key), 'refund'),
+    removeCard: (token) => limit(gateway.removeCard(token), 'card removal'),
   };
 }

@@ -71,6 +71,7 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
       ['POST', '/rest/velmora-order-without-save-card'],
       ['POST', '/rest/velmora-save-order'],
       ['POST', '/rest/velmora-user-logout'],
+      ['POST', '/rest/velmora-delete-account'],
     ];
     const bad = [
       undefined,

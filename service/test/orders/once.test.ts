@@ -130,8 +130,8 @@ describe.each(DB_KINDS)('one charge per order on %s', (kind) => {
     // Within the bounds, repeated lines are one line of the order.
     expect((await send('/rest/velmora-order-without-save-card', s, order(s, [[p, 2], [products[1], 1], [p, 3]]))).body.status).toBe(200);
     expect((await pastOrders(s))[0].orderProducts).toEqual([
-      { productName: p.productName, quantity: 5, amount: p.productPrice },
-      { productName: products[1].productName, quantity: 1, amount: products[1].productPrice },
+      { productId: p.productId, productName: p.productName, quantity: 5, amount: p.productPrice },
+      { productId: products[1].productId, productName: products[1].productName, quantity: 1, amount: products[1].productPrice },
     ]);
   });
 
@@ -187,6 +187,7 @@ describe.each(DB_KINDS)('one charge per order on %s', (kind) => {
       gateway: {
         saveCard: (c) => gw.saveCard(c),
         findCharge: (k) => gw.findCharge(k),
+        removeCard: (t) => gw.removeCard(t),
         refund: (id, cents) => gw.refund(id, cents),
         // The processor answers only after the settlement has given the request up.
         charge: async (src, cents, d, key) => {

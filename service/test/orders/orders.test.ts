@@ -55,8 +55,8 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
       location: { locationName: location.locationName },
       address: { addressName: location.addresses[1].addressName },
       orderProducts: [
-        { productName: products[0].productName, quantity: 2, amount: products[0].productPrice },
-        { productName: products[2].productName, quantity: 1, amount: products[2].productPrice },
+        { productId: products[0].productId, productName: products[0].productName, quantity: 2, amount: products[0].productPrice },
+        { productId: products[2].productId, productName: products[2].productName, quantity: 1, amount: products[2].productPrice },
       ],
     });
     // The billing record went with the order, not into the profile.
@@ -215,6 +215,7 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
         saveCard: (c) => gateway.saveCard(c),
         charge: (src, cents, d, key) => gateway.charge(src, cents, d, key),
         findCharge: (key) => gateway.findCharge(key),
+        removeCard: (t) => gateway.removeCard(t),
         refund: async (id, cents) => {
           refunds.push(id);
           return gateway.refund(id, cents);

@@ -289,7 +289,8 @@ describe('CheckoutPage', () => {
         ],
       });
       expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(overlayTexts().loaders).toEqual(['Loading...']);
+      // The order's own text; the other loaders of the screen keep the shared one's.
+      expect(overlayTexts().loaders).toEqual(['Processing payment...']);
     });
 
     it.each([
@@ -455,6 +456,14 @@ describe('CheckoutPage', () => {
   });
 
   describe('saved cards', () => {
+    it('loads them under the shared loader\'s own text', async () => {
+      const c = await openCheckout();
+      await c.click('ion-button.use-saved');
+      await eventually(() => expect(overlayTexts().loaders).toEqual(['Loading...']));
+      c.service.answer('getDevoteeCardDetails', 200, { profile: { paymentProfiles: CARDS } });
+      await loadersClosed();
+    });
+
     it('lists the served cards with their type images, asks for the CVC and pays with the chosen card', async () => {
       const c = await openCheckout();
       await c.useSaved();

@@ -31,6 +31,7 @@ import { Session } from '../../session/session';
 export const LOCATION_REQUIRED = 'Location & pickup address are mandetory.';
 export const CARD_REQUIRED = 'Please fill card details.';
 export const CARD_DELETED = 'Card successfully deleted.';
+export const PROCESSING_PAYMENT = 'Processing payment...';
 
 type BillingField = keyof typeof CHECKOUT_RULES;
 
@@ -424,7 +425,7 @@ export class CheckoutPage {
       return;
     }
     this.paying.set(true);
-    const loader = this.common.showLoader();
+    const loader = this.common.showLoader(PROCESSING_PAYMENT);
     this.placeOrder(locationId, addressId, loader);
   }
 

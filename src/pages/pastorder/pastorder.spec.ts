@@ -4,7 +4,8 @@ import { FakeLoginService } from '../../platform/testing/fake-service';
 import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { inTimeZone } from '../../platform/testing/time-zone';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
-import { PastOrder, orderDate, orderLineTotal } from './pastorder';
+import { NONE_OFFERED_TODAY, PastOrder, orderDate, orderLineTotal, reorderOf } from './pastorder';
+import type { Product } from '../../cart/cart';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
@@ -176,5 +177,84 @@ describe('past order formats', () => {
     [1, 4, '$ 4'],
   ])('a line of %s at %s totals %s', (quantity, amount, shown) => {
     expect(money(orderLineTotal(quantity, amount))).toBe(shown);
+  });
+
+  describe('Order again', () => {
+    const meal = (productId: number | string, productName: string, productPrice: number): Product =>
+      ({ productId, productName, productDescription: '', productPrice, images: [{ productImageName: `m${productId}.png` }] });
+    const TODAY = [meal(1, 'Lentil Dal', 6), meal('3', 'Paneer Wrap', 7.5)];
+    const line = (productId: number | undefined, productName: string, quantity: number, amount = 5) => ({ productId, productName, quantity, amount });
+
+    it.each([
+      ['all offered, ids as text or number', [line(1, 'Lentil Dal', 2), line(3, 'Paneer Wrap', 1)], [[1, 2], ['3', 1]], []],
+      ['one meal on two lines is one entry', [line(1, 'Lentil Dal', 2), line(1, 'Lentil Dal', 3)], [[1, 5]], []],
+      ['meals not offered today are named once', [line(2, 'Idli', 1), line(1, 'Lentil Dal', 1), line(2, 'Idli', 2), line(undefined, 'Old Soup', 1)], [[1, 1]], ['Idli', 'Old Soup']],
+      ['a line without a whole quantity is left out', [line(1, 'Lentil Dal', 0), line(3, 'Paneer Wrap', 1.5)], [], []],
+    ])('%s', (_, orderProducts, offered, missing) => {
+      const r = reorderOf(order(1, { orderProducts }), TODAY);
+      expect(r.offered.map((o) => [o.product.productId, o.quantity])).toEqual(offered);
+      expect(r.missing).toEqual(missing);
+    });
+
+    async function openWith(store: Record<string, string>, past: PastOrder, products: (s: FakeLoginService) => void) {
+      const { platform, service, nav } = await openScreen(Pages.pastorder, { store, queue: (s) => products(s.reply('getPastOrders', 200, [past])) });
+      const press = () => (document.querySelector('page-pastorder ion-button.order-again') as HTMLElement).click();
+      const stored = () => JSON.parse(platform.store.entries()['cart'] ?? 'null');
+      return { platform, service, nav, press, stored };
+    }
+    const okAlert = async () => {
+      const alert = [...document.querySelectorAll('ion-alert')].at(-1) as HTMLElement;
+      ([...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'OK') as HTMLButtonElement).click();
+      await settle();
+    };
+
+    it("adds today's meals at the ordered quantities to the cart as it is, names the others, then opens checkout", async () => {
+      const kept = [{ productId: 1, productName: 'Dal (old name)', quantity: 1, productPrice: 5, productImageName: 'old.png' }];
+      const past = order(9, { orderProducts: [line(1, 'Lentil Dal', 2), line(2, 'Idli', 1), line(3, 'Paneer Wrap', 3)] });
+      const p = await openWith({ ...SIGNED_IN, cart: JSON.stringify(kept) }, past, (s) => s.reply('getProducts', 200, TODAY));
+      // Twice quickly: one request, one cart change.
+      p.press();
+      p.press();
+      await settle();
+      expect(p.service.callsOf('getProducts')).toHaveLength(1);
+      await eventually(() => expect(overlayTexts().alerts).toEqual(['Not offered today: Idli.']));
+      expect(p.stored()).toEqual([
+        { ...kept[0], quantity: 3 },
+        { productId: '3', productName: 'Paneer Wrap', quantity: 3, productPrice: 7.5, productImageName: 'm3.png' },
+      ]);
+      await okAlert();
+      await showsScreen(p.nav, Pages.checkout);
+      expect(await p.nav.length()).toBe(2);
+      await loadersClosed();
+    });
+
+    it('with every meal offered opens checkout at once', async () => {
+      const p = await openWith(SIGNED_IN, order(9, { orderProducts: [line(1, 'Lentil Dal', 2)] }), (s) => s.reply('getProducts', 200, TODAY));
+      p.press();
+      await showsScreen(p.nav, Pages.checkout);
+      expect(overlayTexts().alerts).toEqual([]);
+      expect(p.stored()).toEqual([{ productId: 1, productName: 'Lentil Dal', quantity: 2, productPrice: 6, productImageName: 'm1.png' }]);
+    });
+
+    it.each([
+      ['no meal of the order offered today', (s: FakeLoginService) => s.reply('getProducts', 200, [meal(5, 'Rice', 2)]), NONE_OFFERED_TODAY],
+      ['no network', (s: FakeLoginService) => s.fail('getProducts', 0), null],
+    ])('with %s leaves the cart and the screen, and can be pressed again', async (_, products, alert) => {
+      const p = await openWith(SIGNED_IN, order(9, { orderProducts: [line(1, 'Lentil Dal', 2)] }), (s) => products(s).reply('getProducts', 200, TODAY));
+      p.press();
+      await settle();
+      await loadersClosed();
+      if (alert) {
+        await eventually(() => expect(overlayTexts().alerts).toEqual([alert]));
+        await okAlert();
+      } else {
+        await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+      }
+      expect(p.stored()).toEqual([]);
+      await showsScreen(p.nav, Pages.pastorder);
+      expect(p.platform.store.entries()['sessionToken_Velmora']).toBe('tok');
+      p.press();
+      await showsScreen(p.nav, Pages.checkout);
+    });
   });
 });

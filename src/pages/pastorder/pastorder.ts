@@ -1,5 +1,6 @@
 import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { formatDate } from '@angular/common';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -13,10 +14,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
-import { money } from '../../cart/cart';
+import { CartStore, money, sameProduct, type Product } from '../../cart/cart';
 import { CommonProvider } from '../../providers/common/common';
 import type { PastOrder, PastOrdersRequest } from '../../providers/login-service/api';
-import { LoginServiceProvider, ServiceFailure } from '../../providers/login-service/login-service';
+import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { NEXT_PAGE_WAIT_MS, PageTrigger } from '../../providers/common/next-page';
 import { Session } from '../../session/session';
 
@@ -24,7 +25,29 @@ export type { OrderProduct, OrderTransaction, PastOrder } from '../../providers/
 
 export const LOGIN_TO_SEE_PAST_ORDERS = 'Please Login to see past orders.';
 export const NO_PAST_ORDERS = 'No Past orders available.';
+export const NONE_OFFERED_TODAY = 'None of the meals of this order are offered today.';
+export const notOfferedToday = (names: string[]) => `Not offered today: ${names.join(', ')}.`;
 const PER_PAGE = 10;
+
+/** What "Order again" puts into the cart: today's meals of the order, and the names of the others. */
+export function reorderOf(order: PastOrder, today: Product[]): { offered: { product: Product; quantity: number }[]; missing: string[] } {
+  const offered: { product: Product; quantity: number }[] = [];
+  const missing: string[] = [];
+  for (const line of order.orderProducts ?? []) {
+    const quantity = Number(line.quantity);
+    if (!Number.isInteger(quantity) || quantity < 1) continue;
+    const product = line.productId === undefined || line.productId === null ? undefined : today.find((p) => sameProduct(p.productId, line.productId!));
+    if (!product) {
+      if (!missing.includes(line.productName)) missing.push(line.productName);
+      continue;
+    }
+    // Two lines of one meal are one entry of the cart.
+    const earlier = offered.find((o) => o.product === product);
+    if (earlier) earlier.quantity += quantity;
+    else offered.push({ product, quantity });
+  }
+  return { offered, missing };
+}
 
 /** "Mar 5, 2026", in the phone's time zone. The month names are English whatever the phone's language. */
 export function orderDate(date: string | number): string {
@@ -53,7 +76,7 @@ export function orderPlace(order: PastOrder): string {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
-    IonInfiniteScroll, IonInfiniteScrollContent,
+    IonInfiniteScroll, IonInfiniteScrollContent, IonButton,
   ],
 })
 export class PastorderPage {
@@ -61,6 +84,9 @@ export class PastorderPage {
   private readonly common = inject(CommonProvider);
   private readonly session = inject(Session);
   private readonly nav = inject(NavService);
+  private readonly cart = inject(CartStore);
+  /** One "Order again" at a time, from its press until checkout opens or it is told why not. */
+  private reordering = false;
 
   protected readonly pastOrdersList = signal<PastOrder[]>([]);
   protected readonly loadmore = signal(true);
@@ -117,6 +143,39 @@ export class PastorderPage {
       // The loader covers the list while the page is on its way, so the trigger may be re-armed now.
       trigger.complete();
     }, NEXT_PAGE_WAIT_MS);
+  }
+
+  /** Today's meals of the order into the cart, at the quantities ordered, then checkout. */
+  orderAgain(order: PastOrder): void {
+    if (this.reordering) return;
+    this.reordering = true;
+    const loader = this.common.showLoader();
+    this.service.getProducts().then(
+      (reply) => {
+        loader.dismiss();
+        const outcome = replyOutcome(reply);
+        if (outcome.kind !== 'done') {
+          this.reordering = false;
+          if (outcome.message) this.common.presentToast(outcome.message);
+          return;
+        }
+        const { offered, missing } = reorderOf(order, Array.isArray(outcome.result) ? (outcome.result as Product[]) : []);
+        if (offered.length === 0) {
+          this.common.showPlainAlert(NONE_OFFERED_TODAY, () => (this.reordering = false));
+          return;
+        }
+        for (const { product, quantity } of offered) this.cart.addQuantity(product, quantity);
+        const openCheckout = () => void this.nav.push(Pages.checkout).finally(() => (this.reordering = false));
+        if (missing.length > 0) this.common.showPlainAlert(notOfferedToday(missing), openCheckout);
+        else openCheckout();
+      },
+      (failure: ServiceFailure) => {
+        // Today's meals are public: a failure says only that they could not be had.
+        this.reordering = false;
+        loader.dismiss();
+        this.common.presentToast(failure);
+      },
+    );
   }
 
   protected onInfinite(event: Event): void {

@@ -137,4 +137,67 @@ describe('ProfileviewPage', () => {
     await settle();
     await showsScreen(nav, Pages.profile);
   });
+
+  describe('Delete account', () => {
+    /** The open confirmation: presses a button after typing the password. */
+    async function confirm(button: string, password = '') {
+      await eventually(() => expect(document.querySelector('ion-alert input')).not.toBeNull());
+      const alert = [...document.querySelectorAll('ion-alert')].at(-1) as HTMLElement;
+      const field = alert.querySelector('input') as HTMLInputElement;
+      field.value = password;
+      field.dispatchEvent(new Event('input'));
+      ([...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === button) as HTMLButtonElement).click();
+      await settle();
+    }
+    const press = async (page: () => HTMLElement) => {
+      (page().querySelector('ion-button.delete-account') as HTMLElement).click();
+      await settle();
+    };
+
+    it('says what goes and what stays, and on the password signs out as Logout does', async () => {
+      const { page, service, nav, platform } = await openView(SIGNED_IN, (s) =>
+        s.reply('getProfile', 200, RECORD).reply('deleteAccount', 200, null, 'Your account has been deleted.').reply('getProducts', 200, []).reply('getSliderImages', 200, []),
+      );
+      await loadersClosed();
+      const menu = () => document.querySelector('ion-menu')?.textContent ?? '';
+      await eventually(() => expect(menu()).toContain('Logout'));
+      // Twice quickly: one confirmation.
+      (page().querySelector('ion-button.delete-account') as HTMLElement).click();
+      await press(page);
+      await eventually(() => expect(overlayTexts().alerts).toHaveLength(1));
+      expect(overlayTexts().alerts[0]).toMatch(/^Delete account \| Your profile, saved cards, feedback .* are kept for the accounts .* without your name, e-mail address, phone or address\./);
+      await confirm('Delete');
+      // No password: the confirmation stays and nothing is sent.
+      expect(service.callsOf('deleteAccount')).toEqual([]);
+      expect(overlayTexts().alerts).toHaveLength(1);
+      await confirm('Delete', 'my secret');
+      expect(service.callsOf('deleteAccount')).toEqual([[{ password: 'my secret' }]]);
+      await showsScreen(nav, Pages.home);
+      expect(await nav.length()).toBe(1);
+      expect(platform.store.entries()).toEqual({});
+      await eventually(() => expect(overlayTexts().toasts).toContain('Your account has been deleted.'));
+      expect(menu()).not.toContain('Logout');
+      await loadersClosed();
+    });
+
+    it.each([
+      ['a wrong password', (s: FakeLoginService) => s.reply('deleteAccount', 300, null, 'The password is not correct.'), 'The password is not correct.'],
+      ['no network', (s: FakeLoginService) => s.fail('deleteAccount', 0), undefined],
+      ['a busy service', (s: FakeLoginService) => s.fail('deleteAccount', 429, 'Too many attempts, please wait a minute and try again.'), 'Too many attempts, please wait a minute and try again.'],
+    ])('after %s keeps the session and the screen, and can be asked again', async (_, queue, toast) => {
+      const { page, service, nav, platform } = await openView(SIGNED_IN, (s) => queue(s.reply('getProfile', 200, RECORD)));
+      await loadersClosed();
+      await press(page);
+      await confirm('Delete', 'guess');
+      await loadersClosed();
+      await eventually(() => expect(overlayTexts().toasts).toHaveLength(1));
+      if (toast) expect(overlayTexts().toasts[0]).toBe(toast);
+      expect(platform.store.entries()).toEqual(SIGNED_IN);
+      await showsScreen(nav, Pages.profileview);
+      await press(page);
+      await eventually(() => expect(overlayTexts().alerts).toHaveLength(1));
+      await confirm('Cancel');
+      expect(service.callsOf('deleteAccount')).toHaveLength(1);
+    });
+  });
 });

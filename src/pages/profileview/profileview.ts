@@ -19,9 +19,16 @@ import { UserProfile, profileFrom } from '../../forms/user-profile';
 import { CommonProvider } from '../../providers/common/common';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
+import { SignOut } from '../../session/sign-out';
 
 export const LOGIN_TO_SEE_PROFILE = 'Please login to see profile';
 export const LOGIN_TO_SEE_DETAILS = 'Please login to see details';
+export const DELETE_ACCOUNT = 'Delete account';
+export const DELETE_ACCOUNT_TEXT =
+  'Your profile, saved cards, feedback and sign-ins on every phone are deleted, and cannot be brought back. ' +
+  'Your past orders are kept for the accounts of the meal service, without your name, e-mail address, phone or address. ' +
+  'Enter your password to confirm.';
+export const ENTER_PASSWORD = 'Please enter your password.';
 
 /** The signed-in customer's record, read-only, and the way to its edit screen. */
 @Component({
@@ -39,6 +46,9 @@ export class ProfileviewPage {
   private readonly common = inject(CommonProvider);
   private readonly session = inject(Session);
   private readonly nav = inject(NavService);
+  private readonly signOut = inject(SignOut);
+  /** The confirmation is open or its request runs: one deletion at a time. */
+  private deleting = false;
 
   /** Empty until the reply is in, so every value shows blank meanwhile. */
   protected readonly userdetails = signal<UserProfile>({});
@@ -73,6 +83,59 @@ export class ProfileviewPage {
 
   showEditProfile(): void {
     void this.nav.push(Pages.profile);
+  }
+
+  /** Asks for the password; the confirmation says what goes and what stays. */
+  deleteAccount(): void {
+    if (this.deleting) return;
+    this.deleting = true;
+    let sent = false;
+    void this.common.alert({
+      header: DELETE_ACCOUNT,
+      message: DELETE_ACCOUNT_TEXT,
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password', autocomplete: 'current-password' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: (values: { password?: string } | undefined) => {
+            const password = values?.password ?? '';
+            if (!password) {
+              this.common.showToast(ENTER_PASSWORD, 'top', 2000);
+              return false;
+            }
+            sent = true;
+            this.sendDeletion(password);
+            return true;
+          },
+        },
+      ],
+      onDismiss: () => {
+        if (!sent) this.deleting = false;
+      },
+    });
+  }
+
+  private sendDeletion(password: string): void {
+    const loader = this.common.showLoader();
+    this.service.deleteAccount({ password }).then(
+      async (reply) => {
+        loader.dismiss();
+        this.deleting = false;
+        const outcome = replyOutcome(reply);
+        if (outcome.kind === 'done') {
+          await this.signOut.run();
+          this.common.presentToast(outcome.message || 'Your account has been deleted.');
+        } else if (outcome.kind === 'refused') {
+          this.common.presentToast(outcome.message);
+        }
+      },
+      (failure: ServiceFailure) => {
+        this.deleting = false;
+        this.common.handleFailure(failure, loader);
+      },
+    );
   }
 
   /** A value as shown: absent fields show blank. */

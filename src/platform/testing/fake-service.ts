@@ -9,7 +9,7 @@ const OPERATIONS: Record<Operation, true> = {
   getProducts: true, getSliderImages: true, getContactDetails: true, getLocationList: true, getProductLocation: true,
   getProfile: true, getDevoteeCardDetails: true, editProfile: true, getPastOrders: true, getfeedbackService: true,
   feedback: true, getDetailsByCard: true, deleteSavedCardDetails: true, makePayment: true, makeSaveCardPayment: true,
-  login: true, register: true, forgotPassword: true, logout: true,
+  login: true, register: true, forgotPassword: true, logout: true, deleteAccount: true,
 };
 
 type Outcome = { reply: Reply } | { failure: ServiceFailure };

@@ -88,8 +88,9 @@ export class CommonProvider {
     return configured || (globalThis.location?.origin ?? '');
   }
 
-  showLoader(): LoaderHandle {
-    this.loading = this.createLoader('Loading...');
+  /** The shared loader; a call that says more than "Loading..." (a payment) names its text. */
+  showLoader(message = 'Loading...'): LoaderHandle {
+    this.loading = this.createLoader(message);
     return this.loading;
   }
 

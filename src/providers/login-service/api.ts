@@ -134,6 +134,8 @@ export interface OrderTransaction {
 }
 
 export interface OrderProduct {
+  /** Absent from services that do not send it: such a line cannot be ordered again. */
+  productId?: Id;
   productName: string;
   quantity: number;
   amount: number;

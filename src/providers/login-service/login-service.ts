@@ -110,6 +110,11 @@ export class LoginServiceProvider {
     return this.post<unknown>('velmora-user-forgot-password', forgotPasswordDetails);
   }
 
+  /** Deletes the signed-in customer's account, confirmed by the password. */
+  deleteAccount(confirmation: { password: string }) {
+    return this.post<null>('velmora-delete-account', confirmation, true);
+  }
+
   /** Ends the session's key on the service; the phone clears its store whatever the answer. */
   logout() {
     return this.post<unknown>('velmora-user-logout', {}, true);
