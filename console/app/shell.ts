@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -152,6 +152,8 @@ export class ConsoleShell {
       const out = this.api.signedOut();
       if (out !== seenOut) {
         seenOut = out;
+        // Before the first answer of /me, the guard decides where the page goes.
+        if (!untracked(() => this.session.me())) return;
         this.session.ended();
         if (!this.router.url.startsWith('/sign-in')) void this.router.navigate(['/sign-in'], { queryParams: { next: this.router.url } });
       }

@@ -205,6 +205,12 @@ export class TodayPage {
       // A stale move: the order's status now comes with the refusal.
       const now = e instanceof ApiError ? (e.result as { orderId?: number; status?: OrderStatus } | null) : null;
       if (now?.status && now.orderId === orderId) this.setStatus(orderId, now.status);
+      // The order has moved on: an undo offered for it would be refused too.
+      const u = this.undo();
+      if (u?.orderId === orderId) {
+        clearTimeout(u.timer);
+        this.undo.set(null);
+      }
       return null;
     } finally {
       this.pending.update((s) => {

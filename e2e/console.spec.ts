@@ -1,0 +1,205 @@
+import { APIRequestContext, Page } from '@playwright/test';
+import { admin, choose, expect, expectAccessible, newEmail, openApp, seedSession, test } from './support';
+
+const DAL = 'Lentil Dal with Jeera Rice';
+const DOSA = 'Masala Dosa';
+const PASSWORD = 'console-pass-1';
+
+test.use({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
+
+/** A member added with the operator's tool, as the README says; answers the one-time password it prints. */
+function addStaff(role: string): { email: string; oneTime: string } {
+  const email = newEmail(role);
+  const out = admin('add-staff', '--email', email, '--name', `Sam ${role}`, '--role', role);
+  const oneTime = /One-time password[^:]*: (\S+)/.exec(out)?.[1];
+  expect(oneTime, out).toBeTruthy();
+  return { email, oneTime: oneTime! };
+}
+
+/** A customer of this test, who orders through the customer API as the app does. */
+async function customerOrder(request: APIRequestContext, meals: { name: string; quantity: number }[]) {
+  const personalEmail = newEmail('console.customer');
+  const reg = await (await request.post('/rest/velmora-user-registration', { data: { personalEmail, password: 'customer-pass', deviceId: null, userAgent: 'Android' } })).json();
+  expect(reg.status).toBe(200);
+  const { userId, sessionToken, userUniqueId } = reg.result;
+  const headers = { Authorization: 'Basic ' + Buffer.from(`${userUniqueId}:${sessionToken}`).toString('base64') };
+  const locations = (await (await request.get('/rest/velmora-list-locations', { headers })).json()).result;
+  const profile = {
+    firstName: 'Dana', lastName: 'Reyes', personalEmail, mobile: '6145550188', velmoraCompanyName: '',
+    velmoraAddress1: '4 Oak Street', velmoraAddress2: '', city: 'Columbus', state: 'OH', zipCode: '43215',
+    enableNotifications: false, locationId: locations[0].locationId, locationAddressId: locations[0].addresses[0].locationAddressId,
+  };
+  expect((await (await request.post('/rest/velmora-user-edit-profile', { headers, data: profile })).json()).status).toBe(200);
+  const user = (await (await request.get(`/rest/velmora-get-user/${userUniqueId}`, { headers })).json()).result;
+  const products: { productId: number; productName: string; productPrice: number }[] = (await (await request.get('/rest/list-active-products')).json()).result;
+  const items = meals.map((m) => {
+    const p = products.find((x) => x.productName === m.name)!;
+    return { productId: p.productId, quantity: m.quantity, amount: p.productPrice };
+  });
+  const amount = Math.round(items.reduce((s, i) => s + i.amount * i.quantity, 0) * 100) / 100;
+  const reply = await (
+    await request.post('/rest/velmora-order-without-save-card', {
+      headers,
+      data: {
+        amount, locationAddressId: user.locationAddressId, velmoraLocationId: user.locationId, userAgent: 'Android',
+        user: { ...user, userUniqueId },
+        cardDetails: { customerPaymentProfileId: null, cardCode: '123', saveCard: false, cardNumber: '4111111111111111', expirationDate: '12/30' },
+        productItems: items,
+      },
+    })
+  ).json();
+  expect(reply.status, reply.message).toBe(200);
+  // The reply names no order: the customer's newest past order is it.
+  const past = await (
+    await request.post('/rest/user-previous-orders', { headers, data: { userId: userUniqueId, pageNumber: 1, numberPerPage: 1, status: 'processing' } })
+  ).json();
+  const orderId = Number(past.result[0].velmoraOrderId);
+  return { session: { userId, sessionToken, userUniqueId }, amount, orderId };
+}
+
+/** Signs in on the console's page; the first time with the one-time password, then a password of one's own. */
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const shoot = async (page: Page, name: string) => {
+  for (const [w, h] of [[1280, 800], [1024, 768]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${w}x${h}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+};
+
+test('first sign-in with the one-time password sets a new one; the menu is the role\'s; sign-out ends the session', async ({ page, console }) => {
+  // The page asks /me before anyone has signed in: the browser notes the 401.
+  console.allow(/status of 401/);
+  const kitchen = addStaff('kitchen');
+  await page.goto('/console/today');
+  await expect(page).toHaveURL(/\/console\/sign-in\?next=%2Ftoday$/);
+  await expectAccessible(page, 'the console\'s sign-in');
+  await shoot(page, 'sign-in');
+
+  await signIn(page, kitchen.email, 'not-the-password');
+  await expect(page.getByRole('alert')).toContainText(/./);
+
+  await signIn(page, kitchen.email, kitchen.oneTime);
+  await expect(page).toHaveURL(/\/console\/password/);
+  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await expectAccessible(page, 'the console\'s new password');
+  await page.getByLabel('Current password').fill(kitchen.oneTime);
+  await page.getByLabel('New password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('New password again').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Save password' }).click();
+
+  await expect(page).toHaveURL(/\/console\/today$/);
+  const menu = page.getByRole('navigation', { name: 'Console' });
+  await expect(menu.getByRole('link')).toHaveText(['Today']);
+  await expect(page.locator('con-frame h1')).toHaveText('Today');
+
+  // Keyboard: from the top of the page, Tab reaches the skip link, the menu's entries and sign-out.
+  const signOut = menu.getByRole('button', { name: 'Sign out' });
+  await page.goto('/console/today');
+  await expect(page.locator('con-frame h1')).toHaveText('Today');
+  const reached: string[] = [];
+  for (let i = 0; i < 6 && !(await signOut.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+    reached.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
+  }
+  expect(reached).toEqual(['Skip to the page', 'Today', 'Sign out']);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/console\/sign-in/);
+  await page.goto('/console/today');
+  await expect(page).toHaveURL(/\/console\/sign-in/);
+  // The one-time password opens nothing any more; the new one does, straight to Today.
+  await signIn(page, kitchen.email, kitchen.oneTime);
+  await expect(page.getByRole('alert')).toBeVisible();
+  await signIn(page, kitchen.email, PASSWORD);
+  await expect(page).toHaveURL(/\/console\/today$/);
+});
+
+test('an order placed through the customer API shows on Today without a reload, is marked ready, refunded in part, and the phone shows "Refunded Amount"', async ({ page, request, browser, console }) => {
+  console.allow(/status of 401/);
+  // A stale move's refusal is a 409, which the browser notes.
+  console.allow(/status of 409/);
+  const boss = addStaff('admin');
+  await page.goto('/console/');
+  await signIn(page, boss.email, boss.oneTime);
+  await page.getByLabel('Current password').fill(boss.oneTime);
+  await page.getByLabel('New password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('New password again').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page).toHaveURL(/\/console\/today$/);
+  await expect(page.getByText(/orders? today/)).toBeVisible();
+
+  const placed = await customerOrder(request, [{ name: DAL, quantity: 2 }, { name: DOSA, quantity: 1 }]);
+  // The change feed is polled: the order shows within 10 s, with no reload.
+  const row = page.locator('tr', { has: page.getByRole('link', { name: `#${placed.orderId}` }) });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await expect(row).toContainText('Dana Reyes');
+  await expect(row).toContainText(`2 × ${DAL}`);
+  await expect(row).toContainText(`1 × ${DOSA}`);
+  await expect(row).toContainText(`$${placed.amount.toFixed(2)}`);
+  await expect(row).toContainText('Processing');
+  await expectAccessible(page, 'Today');
+  await shoot(page, 'today');
+
+  // One press: Ready; the undo is offered and works; pressed again, it stays.
+  await row.getByRole('button', { name: `Ready: order ${placed.orderId}` }).click();
+  await expect(row).toContainText('Ready for pickup');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(row).toContainText('Processing');
+  await row.getByRole('button', { name: `Ready: order ${placed.orderId}` }).click();
+  await expect(row).toContainText('Ready for pickup');
+
+  // Someone else completes it: this screen's Cancel is refused with a sentence, the status now shown.
+  admin('set-order-status', '--id', String(placed.orderId), '--status', 'Completed');
+  await row.getByRole('button', { name: `Cancel: order ${placed.orderId}` }).click();
+  await expect(page.getByRole('alert')).toContainText(/./);
+  await expect(row).toContainText('Completed');
+
+  // The kitchen's list counts it.
+  await page.getByRole('button', { name: "Kitchen's list", exact: true }).click();
+  await expect(page).toHaveURL(/view=kitchen/);
+  await expect(page.locator('.kitchen tfoot')).toContainText(DAL);
+  await expectAccessible(page, "the kitchen's list");
+  await shoot(page, 'kitchen');
+  // Printed: the kitchen's list alone, its heading naming the day.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('.bar')).toBeHidden();
+  await expect(page.locator('ion-menu')).toBeHidden();
+  await expect(page.getByRole('heading', { name: /^Kitchen's list · \d{4}-\d{2}-\d{2}$/ })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('kitchen-print.png'), fullPage: true });
+  await page.emulateMedia({ media: 'screen' });
+  await page.getByRole('button', { name: 'Orders', exact: true }).click();
+
+  // The order: refund a part, confirmed with its amount named.
+  await row.getByRole('link', { name: `#${placed.orderId}` }).click();
+  await expect(page).toHaveURL(new RegExp(`/console/orders/${placed.orderId}$`));
+  await expect(page.getByText('Visa XXXX1111')).toBeVisible();
+  await expectAccessible(page, 'an order');
+  await page.getByLabel('Amount to refund ($)').fill('1.25');
+  await page.getByRole('button', { name: 'Refund…' }).click();
+  await expect(page.locator('ion-alert')).toContainText(`Refund $1.25 of order #${placed.orderId} to Visa XXXX1111?`);
+  await expectAccessible(page, 'the refund confirmation');
+  await page.locator('ion-alert').getByRole('button', { name: 'Refund $1.25' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Refunded $1.25.' })).toBeVisible();
+  await expect(page.locator('dd', { hasText: '$1.25' }).first()).toBeVisible();
+  await expect(page.locator('table', { hasText: 'Status history' }).or(page.locator('section', { hasText: 'Status history' }))).toContainText('Refunded');
+  await shoot(page, 'order');
+
+  // A bookmark of the order opens it again.
+  await page.reload();
+  await expect(page.getByText('Visa XXXX1111')).toBeVisible();
+
+  // The customer's phone.
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await seedSession(phone, placed.session);
+  await openApp(phone);
+  await choose(phone, 'Past Orders', 'page-pastorder');
+  const card = phone.locator('ion-nav > page-pastorder ion-card.order', { hasText: `Order No : ${placed.orderId}` });
+  await expect(card).toContainText('( Refunded )');
+  await expect(card.locator('.refund')).toHaveText('Refunded Amount: $ 1.25');
+  await phone.close();
+});
