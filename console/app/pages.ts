@@ -1,6 +1,8 @@
 import type { Type } from '@angular/core';
 import { todayOutline } from 'ionicons/icons';
 import type { Permission } from './api/types';
+// The first screen, in the main bundle: no second round trip before it draws.
+import { TodayPage } from './pages/today/today.page';
 
 /**
  * The console's pages: one URL each (staff bookmark them), opened by the roles that have
@@ -24,7 +26,7 @@ export const PAGES: ConsolePage[] = [
     title: 'Today',
     can: 'today',
     menu: { label: 'Today', icon: todayOutline },
-    load: () => import('./pages/today/today.page').then((m) => m.TodayPage),
+    load: () => Promise.resolve(TodayPage),
   },
   {
     path: 'orders/:id',

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { ApiError, ConsoleApi, sentenceOf } from '../../api/client';
 import type { ChangesReply, KitchenReply, OrderStatus, OrderSummary, StatusReply, TodayReply } from '../../api/types';
 import { PageFrame } from '../../frame';
@@ -34,7 +34,7 @@ interface Undo {
 /** Today's orders by pickup place, the kitchen's list, and the status moves of the counter. */
 @Component({
   selector: 'con-today',
-  imports: [PageFrame, RouterLink],
+  imports: [PageFrame],
   templateUrl: './today.page.html',
   styleUrl: './today.page.scss',
 })
@@ -233,6 +233,17 @@ export class TodayPage {
         addresses: l.addresses.map((a) => ({ ...a, orders: a.orders.map((o) => (o.orderId === orderId ? { ...o, status } : o)) })),
       })),
     });
+  }
+
+  /**
+   * An order's link, followed by the router: plain links (one listener for the table, not a
+   * router directive on each of thousands of rows) that still open in a new tab.
+   */
+  protected open(event: MouseEvent): void {
+    const link = (event.target as Element).closest('a');
+    if (!link || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    void this.router.navigateByUrl('/' + (link.getAttribute('href') ?? ''));
   }
 
   protected csvLink(): string {
