@@ -64,6 +64,18 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** A new admin, signed in with a password of their own, on Today. */
+async function signedInAdmin(page: Page): Promise<void> {
+  const boss = addStaff('admin');
+  await page.goto('/console/');
+  await signIn(page, boss.email, boss.oneTime);
+  await page.getByLabel('Current password').fill(boss.oneTime);
+  await page.getByLabel('New password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('New password again').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page).toHaveURL(/\/console\/today$/);
+}
+
 const shoot = async (page: Page, name: string) => {
   for (const [w, h] of [[1280, 800], [1024, 768]]) {
     await page.setViewportSize({ width: w, height: h });
@@ -123,14 +135,7 @@ test('an order placed through the customer API shows on Today without a reload, 
   console.allow(/status of 401/);
   // A stale move's refusal is a 409, which the browser notes.
   console.allow(/status of 409/);
-  const boss = addStaff('admin');
-  await page.goto('/console/');
-  await signIn(page, boss.email, boss.oneTime);
-  await page.getByLabel('Current password').fill(boss.oneTime);
-  await page.getByLabel('New password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('New password again').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page).toHaveURL(/\/console\/today$/);
+  await signedInAdmin(page);
   await expect(page.getByText(/orders? today/)).toBeVisible();
 
   const placed = await customerOrder(request, [{ name: DAL, quantity: 2 }, { name: DOSA, quantity: 1 }]);
@@ -202,4 +207,36 @@ test('an order placed through the customer API shows on Today without a reload, 
   await expect(card).toContainText('( Refunded )');
   await expect(card.locator('.refund')).toHaveText('Refunded Amount: $ 1.25');
   await phone.close();
+});
+
+test('a refund whose answer was lost is sent again with the same key and refunds once', async ({ page, request, console }) => {
+  console.allow(/status of 401/);
+  console.allow(/Failed to load resource: net::ERR_FAILED/);
+  await signedInAdmin(page);
+  const placed = await customerOrder(request, [{ name: DOSA, quantity: 2 }]);
+  // A bookmark of the order.
+  await page.goto(`/console/orders/${placed.orderId}`);
+  await expect(page.getByText('Visa XXXX1111')).toBeVisible();
+
+  // The service refunds, but its answer never reaches the browser.
+  const keys: string[] = [];
+  await page.route('**/console-api/orders/*/refunds', async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    await route.fetch();
+    await route.abort();
+  }, { times: 1 });
+  page.on('request', (r) => r.url().endsWith('/refunds') && keys.push(r.headers()['idempotency-key']));
+  await page.getByLabel('Amount to refund ($)').fill('2');
+  await page.getByRole('button', { name: 'Refund…' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Refund $2.00' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'The service cannot be reached' })).toBeVisible();
+
+  // The screen has reloaded the order (the refund shows), but a retry of the same amount keeps its key.
+  await page.getByLabel('Amount to refund ($)').fill('2.00');
+  await page.getByRole('button', { name: 'Refund…' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Refund $2.00' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Refunded $2.00.' })).toBeVisible();
+  expect(new Set(keys).size).toBe(1);
+  await expect(page.locator('section', { hasText: 'Refunds' }).locator('tbody tr')).toHaveCount(1);
+  await expect(page.locator('dd', { hasText: '$2.00' })).toHaveCount(1);
 });
