@@ -95,6 +95,7 @@ export class TodayPage {
   private version: string | null = null;
   private poll: ReturnType<typeof setTimeout> | null = null;
   private loading = false;
+  private loads = 0;
   private destroyed = false;
 
   constructor() {
@@ -115,6 +116,8 @@ export class TodayPage {
 
   private async load(): Promise<void> {
     if (this.poll) clearTimeout(this.poll);
+    // Only the newest load is shown: an older one for another day or place may answer later.
+    const seq = ++this.loads;
     this.loading = true;
     try {
       const date = this.date();
@@ -127,6 +130,7 @@ export class TodayPage {
           addressId: place.startsWith('a') ? place.slice(1) : undefined,
         }),
       ]);
+      if (seq !== this.loads) return;
       this.today.set(today);
       this.kitchen.set(kitchen);
       this.version = today.version;
@@ -134,8 +138,10 @@ export class TodayPage {
     } catch (e) {
       if (!(e instanceof ApiError && e.status === 401)) this.failure.set(sentenceOf(e));
     } finally {
-      this.loading = false;
-      this.schedule();
+      if (seq === this.loads) {
+        this.loading = false;
+        this.schedule();
+      }
     }
   }
 
