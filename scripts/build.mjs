@@ -56,6 +56,15 @@ if (existsSync(`${out}/index.html`)) {
   console.log(`index.html preloads the first screen's ${preloaded} scripts; Brotli and gzip copies of ${c.files} text files (${(c.raw / 1024).toFixed(0)} kB, ${(c.brotli / 1024).toFixed(0)} kB in Brotli)`);
 }
 
+// The console, the staff's screens in a browser: its own application, served at /console/.
+// Only the app takes the command line's options (e.g. --configuration development).
+const consoleBuild = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', 'console'], { stdio: 'inherit' });
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
+if (existsSync('dist/console/browser/index.html')) {
+  const c = await compressTextFiles('dist/console/browser');
+  console.log(`console: Brotli and gzip copies of ${c.files} text files`);
+}
+
 // What this build loads from other origins, beside index.html: the service that serves the
 // app puts it into the page's Content-Security-Policy (service/src/http/security-headers.ts).
 function writeCspSources(outDir) {

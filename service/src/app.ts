@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
 import fp from 'fastify-plugin';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { validationMessage } from './http/schema.js';
 import { jsonSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { databaseStore } from './limits/store.js';
 import { staticPlugin } from './http/static.js';
+import { consoleStatic } from './http/console-static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
@@ -265,6 +267,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   await app.register(consoleRoutes, { prefix: '/console-api' });
   await app.register(publicCatalogueRoutes);
 
+  if (existsSync(path.join(settings.consoleDir, 'index.html'))) await app.register(consoleStatic, { root: settings.consoleDir, prefix: '/console' });
   if (appDirExists(settings)) {
     await app.register(staticPlugin, { root: settings.appDir });
   } else {

@@ -15,6 +15,8 @@ export interface Settings {
   databaseSchema: string | null;
   /** The built app served at /. */
   appDir: string;
+  /** The built console, served at /console/. */
+  consoleDir: string;
   /** Address put into mailed links. */
   publicUrl: string;
   demoPassword: string;
@@ -86,6 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
   const appDir = env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : defaultAppDir;
+  // Beside the app's build by default: dist/velmora/browser and dist/console/browser.
+  const consoleDir = env.CONSOLE_DIR?.trim() ? path.resolve(env.CONSOLE_DIR.trim()) : path.resolve(appDir, '..', '..', 'console', 'browser');
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
@@ -98,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl,
     databaseSchema,
     appDir,
+    consoleDir,
     publicUrl,
     demoPassword,
     hashConcurrency,

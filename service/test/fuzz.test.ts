@@ -165,9 +165,11 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'GET', path: '/web/list-slider-images', auth: 'none' },
       { method: 'GET', path: '/getImage/:name/image', auth: 'none', params: { name: () => products[0].images[0].productImageName } },
       ...consoleFuzzRoutes(),
-      // The built app (its page under both names), or a note that it is not built yet.
+      // The built app (its page under both names), or a note that it is not built yet; the console's page.
       { method: 'GET', path: '/', auth: 'none' },
       { method: 'GET', path: '/index.html', auth: 'none' },
+      { method: 'GET', path: '/console', auth: 'none' },
+      { method: 'GET', path: '/console/', auth: 'none' },
     );
   });
   afterAll(() => t?.close());

@@ -1,0 +1,47 @@
+// The console's view of its API: every type is the service's own schema, read as a type.
+import type { Static } from 'typebox';
+import type * as S from '@service/console/schemas';
+
+export type { Permission, Role } from '@service/console/roles';
+
+export type Me = Static<typeof S.Me>;
+export type OrderStatus = Static<typeof S.OrderStatusSchema>;
+export type OrderSummary = Static<typeof S.OrderSummary>;
+export type TodayQuery = Static<typeof S.TodayQuery>;
+export type TodayReply = Static<typeof S.TodayReply>;
+export type KitchenReply = Static<typeof S.KitchenReply>;
+export type ChangesReply = Static<typeof S.ChangesReply>;
+export type StatusBody = Static<typeof S.StatusBody>;
+export type StatusReply = Static<typeof S.StatusReply>;
+export type OrderDetail = Static<typeof S.OrderDetail>;
+export type Refund = Static<typeof S.RefundSchema>;
+export type RefundBody = Static<typeof S.RefundBody>;
+export type RefundReply = Static<typeof S.RefundReply>;
+export type AuditEntry = Static<typeof S.AuditEntry>;
+export type SignInBody = Static<typeof S.SignInBody>;
+export type PasswordBody = Static<typeof S.PasswordBody>;
+export type Meal = Static<typeof S.Meal>;
+export type NewMealBody = Static<typeof S.NewMealBody>;
+export type MealChangeBody = Static<typeof S.MealChangeBody>;
+export type PictureReply = Static<typeof S.PictureReply>;
+export type Slide = Static<typeof S.Slide>;
+export type NewSlideBody = Static<typeof S.NewSlideBody>;
+export type SlideChangeBody = Static<typeof S.SlideChangeBody>;
+export type Location = Static<typeof S.Location>;
+export type Address = Static<typeof S.Address>;
+export type NewLocationBody = Static<typeof S.NewLocationBody>;
+export type LocationChangeBody = Static<typeof S.LocationChangeBody>;
+export type NewAddressBody = Static<typeof S.NewAddressBody>;
+export type AddressChangeBody = Static<typeof S.AddressChangeBody>;
+export type ContactEntry = Static<typeof S.ContactEntry>;
+export type ContactBody = Static<typeof S.ContactBody>;
+export type FeedbackEntry = Static<typeof S.FeedbackEntry>;
+export type ReplyBody = Static<typeof S.ReplyBody>;
+export type Driver = Static<typeof S.Driver>;
+export type NewDriverBody = Static<typeof S.NewDriverBody>;
+export type NewDriverReply = Static<typeof S.NewDriverReply>;
+export type StaffMember = Static<typeof S.StaffMember>;
+export type NewStaffBody = Static<typeof S.NewStaffBody>;
+export type NewStaffReply = Static<typeof S.NewStaffReply>;
+export type StaffChangeBody = Static<typeof S.StaffChangeBody>;
+export type StaffDetail = Static<typeof S.StaffDetail>;
