@@ -27,6 +27,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   refund-order --id N [--amount DOLLARS] [--key K]   the same key again never refunds twice
   add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
+  revoke-driver --id ID   the driver's key opens nothing more; the driver leaves the map
   report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
 
 Uses the same DATA_DIR / DATABASE_URL settings as the service.`;
@@ -155,6 +156,10 @@ async function main() {
         console.log(`staff member ${r.staff.id} (${r.staff.role}) added. One-time password (shown only now; the first sign-in sets a new one): ${r.password}`);
         break;
       }
+      case 'revoke-driver':
+        await cmd.revokeDriverKey(k, num('id'));
+        console.log(`driver ${num('id')} revoked.`);
+        break;
       case 'report-position':
         await cmd.reportDriverPosition(k, num('driver'), { latitude: num('lat'), longitude: num('lng'), locationName: o.area });
         console.log('position saved');
