@@ -65,6 +65,9 @@ const TRANSIENT = new Set([
   'messaging/unknown-error',
   'app/network-error',
   'app/network-timeout',
+  // Also what the library says when Google's token service cannot be reached: a key that is
+  // really wrong fails until the message is given up, and says so in the log.
+  'app/invalid-credential',
 ]);
 
 /** How the server library's error codes map onto what the queue does with a message. */

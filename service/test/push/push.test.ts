@@ -31,6 +31,7 @@ describe('push message texts', () => {
     ['messaging/invalid-registration-token', 'invalid-token'],
     ['messaging/server-unavailable', 'retry'],
     ['app/network-error', 'retry'],
+    ['app/invalid-credential', 'retry'],
     ['messaging/mismatched-credential', 'failed'],
   ])('the library error %s is %s', async (code, outcome) => {
     expect(fcmOutcome({ code }).outcome).toBe(outcome);
