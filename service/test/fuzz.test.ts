@@ -166,6 +166,8 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       // The built app (its page under both names), or a note that it is not built yet.
       { method: 'GET', path: '/', auth: 'none' },
       { method: 'GET', path: '/index.html', auth: 'none' },
+      // The drivers' page without its slash, sent on to it (the files themselves are static).
+      { method: 'GET', path: '/driver', auth: 'none' },
     );
   });
   afterAll(() => t?.close());

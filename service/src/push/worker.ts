@@ -93,8 +93,10 @@ export function startPushWorker(
     }
   }
 
+  // Rounds run one after another, the timer's and those asked for alike.
   const tick = () => {
-    current = round()
+    current = current
+      .then(round)
       .catch((err: Error) => log.error({ err: { message: err.message } }, 'push queue failed'))
       .finally(() => {
         if (!stopped) timer = setTimeout(tick, opts.pollMs);
