@@ -15,8 +15,9 @@ function files(dir: string): string[] {
 
 test('every file the build names by its content is kept a year; the others are asked for again', async ({ request }) => {
   const all = files(built).filter((f) => !/\.(br|gz)$/.test(f));
-  // Files copied from src/ as they are keep their names from build to build.
-  const unhashed = (f: string) => FIXED.has(f) || existsSync(join('src', f));
+  // Files copied from src/ as they are keep their names from build to build, and so do those
+  // of the drivers' page.
+  const unhashed = (f: string) => FIXED.has(f) || existsSync(join('src', f)) || f.startsWith('driver/');
   const hashed = all.filter((f) => !unhashed(f));
   expect(hashed.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(10);
   const wrong: string[] = [];

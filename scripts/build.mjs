@@ -1,7 +1,10 @@
 // Builds the app, taking the build settings from VELMORA_* environment variables so that
 // keys and ids never live in the repository.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { addFirstPaint, compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
 
 // What the app takes when a setting is not given; the first paint and the CSP need some of it.
@@ -44,6 +47,7 @@ if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const out = 'dist/velmora/browser';
 if (existsSync(`${out}/index.html`)) {
+  buildDriverPage(`${out}/driver`);
   writeCspSources(out);
   const { preloaded } = preloadFirstScreen(out);
   addFirstPaint(out, { paymentNote: settings.paymentNote ?? defaults.paymentNote });
@@ -90,4 +94,23 @@ function writeCspSources(outDir) {
   }
   for (const k of Object.keys(sources)) sources[k] = sources[k].filter(Boolean);
   writeFileSync(`${outDir}/csp-sources.json`, JSON.stringify(sources, null, 2) + '\n');
+}
+
+// The drivers' page (/driver/): a few plain files, and its TypeScript checked and turned
+// into ES modules as they stand (no bundle: two small files). Outside the app's
+// service-worker manifest: it has a worker of its own.
+function buildDriverPage(outDir) {
+  const src = fileURLToPath(new URL('../driver/', import.meta.url));
+  mkdirSync(outDir, { recursive: true });
+  const names = readdirSync(src);
+  const program = ts.createProgram(
+    names.filter((n) => n.endsWith('.ts')).map((n) => path.join(src, n)),
+    { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022, moduleResolution: ts.ModuleResolutionKind.Bundler, strict: true, lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'], outDir, types: [] },
+  );
+  const diagnostics = [...ts.getPreEmitDiagnostics(program), ...program.emit().diagnostics];
+  if (diagnostics.length) {
+    console.error(ts.formatDiagnostics(diagnostics, { getCanonicalFileName: (f) => f, getCurrentDirectory: () => process.cwd(), getNewLine: () => '\n' }));
+    process.exit(1);
+  }
+  for (const name of names) if (!name.endsWith('.ts')) copyFileSync(path.join(src, name), path.join(outDir, name));
 }

@@ -3,7 +3,7 @@
 // a request without a reply (status 0), not as the 504 that Angular's worker would make of it.
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (url.origin !== self.location.origin || /^\/(rest|web|getImage)\//.test(url.pathname)) {
+  if (url.origin !== self.location.origin || /^\/(rest|web|getImage|driver)\//.test(url.pathname)) {
     event.stopImmediatePropagation();
   }
 });

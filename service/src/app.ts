@@ -28,6 +28,8 @@ import { consoleStatic } from './http/console-static.js';
 import { locationRoutes } from './locations/routes.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { orderRoutes } from './orders/routes.js';
+import { FcmPushSender, OutboxPushSender, type PushSender } from './push/sender.js';
+import { startPushWorker } from './push/worker.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import { paymentRoutes } from './payments/routes.js';
 import { startSettlement } from './payments/settlement.js';
@@ -48,6 +50,8 @@ export interface AppOptions {
   cache?: ReplyCache;
   /** The password hashing workers (a new pool when absent, closed with the app). */
   hashes?: HashPool;
+  /** Where push messages go; by the settings when absent (Firebase, or the outbox). */
+  push?: PushSender;
 }
 
 declare module 'fastify' {
@@ -193,9 +197,16 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   // Payments left unfinished by a crash (or a failed write) are refunded or forgotten.
   const settlement = startSettlement(db.kysely, gateway, { afterMs: settings.paymentSettleSeconds * 1000, keepDays: settings.intentKeepDays }, app.log);
   await settlement.first;
+  // Messages of status moves and refunds, queued with them in the database; sent apart from
+  // the request that made the change, so that no change waits on the push service.
+  const push =
+    opts.push ??
+    (settings.pushServiceAccountFile ? await FcmPushSender.fromFile(settings.pushServiceAccountFile) : new OutboxPushSender(path.join(settings.dataDir, 'push-outbox')));
+  const pushWorker = startPushWorker(db.kysely, push, { pollMs: settings.pushPollMs, giveUpMs: settings.pushGiveUpMinutes * 60_000 }, app.log);
   app.addHook('onClose', async () => {
     cache.stop();
     await settlement.stop();
+    await pushWorker.stop();
   });
 
   // One line per request; the query string stays out (reset links carry their token there).

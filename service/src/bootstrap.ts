@@ -4,6 +4,7 @@ import type { PaymentGateway } from './payments/gateway.js';
 import { SandboxGateway, sandboxLedgerFile } from './payments/sandbox.js';
 import { seedIfEmpty } from './seed/seed.js';
 import type { Settings } from './settings.js';
+import { redateDemoDrivers } from './tracking/repository.js';
 
 /**
  * The database the app plugin is given: opened, brought to the latest migration and, unless
@@ -21,6 +22,7 @@ export async function openDatabase(settings: Settings, opts: { gateway: PaymentG
         gateway: opts.gateway,
         postgres: db.kind === 'postgres',
       });
+      await redateDemoDrivers(db.kysely);
     }
   } catch (err) {
     await db.kysely.destroy();

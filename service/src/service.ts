@@ -7,6 +7,7 @@ import type { Db } from './db/connect.js';
 import { ReplyCache } from './http/cache.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PaymentGateway } from './payments/gateway.js';
+import type { PushSender } from './push/sender.js';
 import type { Settings } from './settings.js';
 
 export interface Service {
@@ -26,7 +27,7 @@ export interface Service {
  */
 export async function buildService(
   settings: Settings,
-  opts: { logStream: { write(line: string): void }; gateway?: PaymentGateway; mailer?: Mailer; seed?: boolean },
+  opts: { logStream: { write(line: string): void }; gateway?: PaymentGateway; mailer?: Mailer; push?: PushSender; seed?: boolean },
 ): Promise<Service> {
   const ownGateway = opts.gateway ? null : sandboxGateway(settings);
   const gateway = opts.gateway ?? ownGateway!;
@@ -42,7 +43,7 @@ export async function buildService(
   // One cache for the app and the fast path in front of it, so both answer the same bytes.
   const cache = new ReplyCache(db.kysely);
   const app = Fastify(serverOptions(settings, { logStream: opts.logStream, cache })).withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer, cache, hashes });
+  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer, push: opts.push, cache, hashes });
   await app.ready();
   return {
     app,

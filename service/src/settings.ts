@@ -49,6 +49,14 @@ export interface Settings {
   intentKeepDays: number;
   /** Origins of the packaged app allowed to call the API from another origin. */
   corsOrigins: string[];
+  /** A Firebase service-account key file: push messages go through Firebase Cloud Messaging. Unset: into DATA_DIR/push-outbox/. */
+  pushServiceAccountFile: string | null;
+  /** A push message not delivered this long after its change is given up. */
+  pushGiveUpMinutes: number;
+  /** How often the push queue is looked at (messages queued by other processes, retries). */
+  pushPollMs: number;
+  /** Drivers whose newest report is older than this are left off the customers' map. */
+  trackingMaxAgeHours: number;
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -124,6 +132,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(env.PUSH_SERVICE_ACCOUNT_FILE.trim()) : null,
+    pushGiveUpMinutes: int(env, 'PUSH_GIVE_UP_MINUTES', 60, 1, 10_080),
+    pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50, 600_000),
+    trackingMaxAgeHours: int(env, 'TRACKING_MAX_AGE_HOURS', 12, 1, 8760),
     ...overrides,
   };
   return settings;

@@ -170,6 +170,8 @@ describe.each(DB_KINDS)('malformed requests on %s', (kind) => {
       { method: 'GET', path: '/index.html', auth: 'none' },
       { method: 'GET', path: '/console', auth: 'none' },
       { method: 'GET', path: '/console/', auth: 'none' },
+      // The drivers' page without its slash, sent on to it (the files themselves are static).
+      { method: 'GET', path: '/driver', auth: 'none' },
     );
   });
   afterAll(() => t?.close());

@@ -9,7 +9,7 @@ export const PAYMENT_UNDER_WAY = 'A payment of this account is still under way; 
 export const PROCESSOR_UNAVAILABLE = 'The payment processor could not remove a saved card; nothing has been deleted, please try again later.';
 
 /**
- * Deletes a customer: sessions, reset links, push token, saved cards (at the processor first),
+ * Deletes a customer: sessions with their phones' push tokens and waiting messages, reset links, saved cards (at the processor first),
  * feedback and profile. Orders and their payments stay for the organisation's accounts, with
  * nothing left that names the customer: the account's row stays as an empty placeholder (a new
  * random id, no e-mail address, name, phone, address or password) that the orders point to,
@@ -34,6 +34,9 @@ export async function deleteCustomer(db: Kysely<Database>, gateway: PaymentGatew
   }
 
   await db.transaction().execute(async (trx) => {
+    // Messages still waiting for the customer's phones go with the phones' tokens.
+    const tokens = trx.selectFrom('sessions').select('push_token').where('user_id', '=', userId).where('push_token', 'is not', null);
+    await trx.deleteFrom('push_queue').where('token', 'in', tokens.$narrowType<{ push_token: string }>()).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cards').where('user_id', '=', userId).execute();

@@ -17,7 +17,7 @@ export function findUserByUniqueId(db: Kysely<Database>, uniqueId: string) {
 
 export async function createUser(
   db: Kysely<Database>,
-  input: { email: string; passwordHash: string; pushToken: string | null; userAgent: string | null },
+  input: { email: string; passwordHash: string; userAgent: string | null },
 ): Promise<User | null> {
   try {
     return await db
@@ -27,7 +27,6 @@ export async function createUser(
         email: input.email.trim(),
         email_key: emailKey(input.email),
         password_hash: input.passwordHash,
-        push_token: input.pushToken,
         user_agent: input.userAgent,
         created_at: nowIso(),
       })
@@ -37,10 +36,6 @@ export async function createUser(
     if (isUniqueViolation(err)) return null;
     throw err;
   }
-}
-
-export async function setPushToken(db: Kysely<Database>, userId: number, token: string): Promise<void> {
-  await db.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
 }
 
 export async function updateUser(db: Kysely<Database>, userId: number, changes: Updateable<UsersTable>): Promise<void> {
@@ -57,21 +52,35 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }
 
-/** A new session; the caller gets the token once, the database keeps its hash. */
-export async function createSession(db: Kysely<Database>, userId: number, days: number): Promise<string> {
+/**
+ * A new session; the caller gets the token once, the database keeps its hash. A push token
+ * belongs to one installation, so whichever session held it before (an earlier sign-in on
+ * that phone that was never ended on the service, or another customer's there) gives it up:
+ * the phone gets the messages of whoever signed in on it last, once each.
+ */
+export async function createSession(db: Kysely<Database>, userId: number, days: number, pushToken: string | null = null): Promise<string> {
   const token = newSecret();
   const now = Date.now();
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', new Date(now).toISOString()).execute();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: secretHash(token),
-      user_id: userId,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + days * 86_400_000).toISOString(),
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', new Date(now).toISOString()).execute();
+    if (pushToken) await trx.updateTable('sessions').set({ push_token: null }).where('push_token', '=', pushToken).execute();
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: secretHash(token),
+        user_id: userId,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + days * 86_400_000).toISOString(),
+        push_token: pushToken,
+      })
+      .execute();
+  });
   return token;
+}
+
+/** The push service said this token is no longer valid: no session keeps it. */
+export async function forgetPushToken(db: Kysely<Database>, pushToken: string): Promise<void> {
+  await db.updateTable('sessions').set({ push_token: null }).where('push_token', '=', pushToken).execute();
 }
 
 export interface Caller {

@@ -19,7 +19,6 @@ import {
   isUniqueViolation,
   setPasswordHash,
   profileOf,
-  setPushToken,
   updateUser,
 } from './repository.js';
 import { asText, clientText, profileProblem, registrationProblem } from './rules.js';
@@ -150,9 +149,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (!(err instanceof BusyError)) throw err;
         }
       }
-      if (body.deviceId) await setPushToken(db, user.id, body.deviceId);
       await remember(user.id, req.ip);
-      const sessionToken = await createSession(db, user.id, settings.sessionDays);
+      const sessionToken = await createSession(db, user.id, settings.sessionDays, body.deviceId || null);
       return ok({ userId: user.id, sessionToken, userUniqueId: user.unique_id }, 'Login successful.');
     },
   );
@@ -178,12 +176,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await createUser(db, {
         email,
         passwordHash: await hashes.hash(body.password),
-        pushToken: body.deviceId || null,
         userAgent: body.userAgent ? clientText(body.userAgent) : null,
       });
       if (!user) return refused('This e-mail address is already registered.');
       await remember(user.id, req.ip);
-      const sessionToken = await createSession(db, user.id, settings.sessionDays);
+      const sessionToken = await createSession(db, user.id, settings.sessionDays, body.deviceId || null);
       return ok({ userId: user.id, sessionToken, userUniqueId: user.unique_id }, 'Registration successful.');
     },
   );

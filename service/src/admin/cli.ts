@@ -28,6 +28,7 @@ const HELP = `Velmora operator's tool: npm run admin -- <command> [options]
   delete-customer --email E                       deletes the account, its saved cards (at the processor too) and feedback; keeps its orders without the customer's details
   add-staff --email E --name N --role admin|kitchen|counter|support   prints a one-time password once
   add-driver --name N [--mobile 10DIGITS] [--area NAME]   prints the driver's key once
+  revoke-driver --id ID   the driver's key opens nothing more; the driver leaves the map
   report-position --driver ID --lat=LAT --lng=LNG [--area NAME]   (write negative numbers as --lng=-122.4)
 
 Uses the same DATA_DIR / DATABASE_URL settings as the service.`;
@@ -162,6 +163,10 @@ async function main() {
         console.log(`staff member ${r.staff.id} (${r.staff.role}) added. One-time password (shown only now; the first sign-in sets a new one): ${r.password}`);
         break;
       }
+      case 'revoke-driver':
+        await cmd.revokeDriverKey(k, num('id'));
+        console.log(`driver ${num('id')} revoked.`);
+        break;
       case 'report-position':
         await cmd.reportDriverPosition(k, num('driver'), { latitude: num('lat'), longitude: num('lng'), locationName: o.area });
         console.log('position saved');

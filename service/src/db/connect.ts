@@ -10,6 +10,7 @@ import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
+import { pushMessages } from './migrations/2026-12-27T1000-push.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -139,6 +140,7 @@ function provider(kind: DialectKind): MigrationProvider {
         '2026-12-23T1000-payment-intents': paymentIntents(kind),
         '2026-12-23T1100-rate-limits': rateLimits(kind),
         '2026-12-25T1000-console': consoleTables(kind),
+        '2026-12-27T1000-push': pushMessages(kind),
       };
     },
   };

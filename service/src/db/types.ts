@@ -34,6 +34,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: string;
   expires_at: string;
+  /** The push token of the phone this session was opened on; null when it sent none. */
+  push_token: Defaulted<string | null>;
 }
 
 export interface PasswordResetsTable {
@@ -159,6 +161,8 @@ export interface DriversTable {
   location_name: string;
   created_at: string;
   revoked_at: Defaulted<string | null>;
+  /** Seeded with the demo: its positions are moved to the present at each start. */
+  demo: Defaulted<number>;
 }
 
 export interface DriverPositionsTable {
@@ -289,6 +293,20 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   order_refunds: OrderRefundsTable;
+  push_queue: PushQueueTable;
+}
+
+export interface PushQueueTable {
+  id: Generated<number>;
+  order_id: number | null;
+  kind: string;
+  token: string;
+  title: string;
+  body: string;
+  created_at: string;
+  due_at: string;
+  attempts: Defaulted<number>;
+  last_error: Defaulted<string | null>;
 }
 
 export type User = Selectable<UsersTable>;

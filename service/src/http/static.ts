@@ -18,7 +18,8 @@ const NEVER_CACHED = new Set(['index.html', 'velmora-worker.js', 'ngsw-worker.js
 /** How long a browser may keep a file of the built app (its path within the build) without asking again. */
 export function cacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  if (name.endsWith('.html') || NEVER_CACHED.has(name)) return 'no-cache';
+  // The drivers' page keeps its names from build to build.
+  if (name.endsWith('.html') || NEVER_CACHED.has(name) || file.split(/[\\/]/)[0] === 'driver') return 'no-cache';
   const copied = file.split(/[\\/]/)[0] === 'assets';
   if (!copied && HASHED.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
@@ -64,5 +65,6 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string })
     return reply.send(bytes);
   };
   app.route({ method: ['GET', 'HEAD'], url: '/', handler: page });
+  app.get('/driver', (_req, reply) => reply.redirect('/driver/', 301));
   app.route({ method: ['GET', 'HEAD'], url: '/index.html', handler: page });
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { changesOf, recordChange, type Actor } from '../console/audit.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../http/reply.js';
+import { dropStatusMessages, queueStatusMessage } from '../push/queue.js';
 import { moveStatus, ORDER_STATUSES } from './repository.js';
 
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -46,11 +47,19 @@ export async function setStatus(db: Kysely<Database>, actor: Actor, id: number, 
       throw new HttpError(409, next.length ? `An order that is "${from}" can only become ${next.map((s) => `"${s}"`).join(' or ')}.` : `An order that is "${from}" keeps its status.`);
     }
   }
-  if (!(await moveStatus(db, id, seen, to))) {
+  // The move, its record and the customer's message commit together: a crash keeps all or none.
+  const moved = await db.transaction().execute(async (trx) => {
+    if (!(await moveStatus(trx, id, seen, to))) return false;
+    await recordChange(trx, actor, 'order.status', 'order', id, { status: seen }, { status: to, ...(undo ? { undo: true } : {}) });
+    // A move that may still be undone is told once the undo is past; an undo says nothing.
+    if (undo) await dropStatusMessages(trx, id);
+    else await queueStatusMessage(trx, id, to, from !== null ? UNDO_MS : 0);
+    return true;
+  });
+  if (!moved) {
     const now = await db.selectFrom('orders').select(['status']).where('id', '=', id).executeTakeFirst();
     throw await stale(db, id, now?.status ?? seen);
   }
-  await recordChange(db, actor, 'order.status', 'order', id, { status: seen }, { status: to, ...(undo ? { undo: true } : {}) });
   return { orderId: id, status: to, undoUntil: undo ? null : new Date(Date.now() + UNDO_MS).toISOString() };
 }
 

@@ -3,6 +3,7 @@ import { recordChange, type Actor } from '../console/audit.js';
 import type { Database } from '../db/types.js';
 import { HttpError, nowIso } from '../http/reply.js';
 import { isUniqueViolation } from '../accounts/repository.js';
+import { queueRefundMessage } from '../push/queue.js';
 import type { PaymentGateway } from './gateway.js';
 
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
@@ -101,6 +102,7 @@ export async function refundOrder(
     await trx.updateTable('orders').set((eb) => ({ status: 'Refunded', revision: eb('revision', '+', 1) })).where('id', '=', orderId).execute();
     const after = await trx.selectFrom('payments').select('refunded_cents').where('order_id', '=', orderId).executeTakeFirstOrThrow();
     await recordChange(trx, actor, 'order.refund', 'order', orderId, { status: before.status, refundedCents: after.refunded_cents - amount }, { status: 'Refunded', refundedCents: after.refunded_cents, amountCents: amount });
+    await queueRefundMessage(trx, orderId, amount);
   });
   return refundOutcome(db, id);
 }

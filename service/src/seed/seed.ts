@@ -196,6 +196,7 @@ export async function seedIfEmpty(
 
     for (const [name, mobile, area, lat, lng] of DRIVERS) {
       const { id } = await addDriver(trx, { name, mobile, locationName: area });
+      await trx.updateTable('drivers').set({ demo: 1 }).where('id', '=', id).execute();
       for (let step = 3; step >= 0; step--) {
         await reportPosition(trx, id, { latitude: lat + step * 0.0012, longitude: lng - step * 0.0009, locationName: area, at: iso(step * 60_000 + 30_000) });
       }

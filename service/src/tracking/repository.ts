@@ -3,8 +3,8 @@ import type { Database } from '../db/types.js';
 import { newSecret, secretHash } from '../accounts/passwords.js';
 import { nowIso } from '../http/reply.js';
 
-/** The newest report of each driver, one row per driver. */
-export async function latestPositions(db: Kysely<Database>) {
+/** The newest report of each driver, one row per driver, leaving out those older than `maxAgeMs`. */
+export async function latestPositions(db: Kysely<Database>, maxAgeMs: number) {
   const latest = db
     .selectFrom('driver_positions')
     .select((eb) => ['driver_id', eb.fn.max('id').as('last_id')])
@@ -16,6 +16,7 @@ export async function latestPositions(db: Kysely<Database>) {
     .innerJoin('drivers as d', 'd.id', 'p.driver_id')
     .select(['p.latitude', 'p.longitude', 'p.location_name', 'p.reported_at', 'd.name', 'd.mobile', 'd.location_name as driver_location'])
     .where('d.revoked_at', 'is', null)
+    .where('p.reported_at', '>', new Date(Date.now() - maxAgeMs).toISOString())
     .orderBy('d.id')
     .execute();
   return rows.map((r) => ({
@@ -84,4 +85,27 @@ export function listDrivers(db: Kysely<Database>) {
 export async function revokeDriver(db: Kysely<Database>, id: number): Promise<boolean> {
   const res = await db.updateTable('drivers').set({ revoked_at: nowIso() }).where('id', '=', id).where('revoked_at', 'is', null).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * The demo's drivers never report: their seeded road is moved to end half a minute ago at each
+ * start, so that the map of a demo started days later still shows them.
+ */
+export async function redateDemoDrivers(db: Kysely<Database>) {
+  const rows = await db
+    .selectFrom('driver_positions as p')
+    .innerJoin('drivers as d', 'd.id', 'p.driver_id')
+    .select(['p.id', 'p.driver_id', 'p.reported_at'])
+    .where('d.demo', '=', 1)
+    .execute();
+  const newest = new Map<number, number>();
+  for (const r of rows) newest.set(r.driver_id, Math.max(newest.get(r.driver_id) ?? 0, Date.parse(r.reported_at)));
+  const target = Date.now() - 30_000;
+  await db.transaction().execute(async (trx) => {
+    for (const r of rows) {
+      const shift = target - newest.get(r.driver_id)!;
+      if (shift <= 0) continue;
+      await trx.updateTable('driver_positions').set({ reported_at: new Date(Date.parse(r.reported_at) + shift).toISOString() }).where('id', '=', r.id).execute();
+    }
+  });
 }

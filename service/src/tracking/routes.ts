@@ -19,7 +19,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/latest-location',
     { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(PositionSchema)) } } },
-    async () => ok(await latestPositions(ctx.db)),
+    async () => ok(await latestPositions(ctx.db, ctx.settings.trackingMaxAgeHours * 3_600_000)),
   );
 
   // Drivers' phones report here with their own key, never a customer session.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAddress, addDriver, addLocation, addProduct, reportDriverPosition, setContact, updateProduct } from '../../src/admin/commands.js';
+import { redateDemoDrivers, reportPosition } from '../../src/tracking/repository.js';
 import { DB_KINDS, startTestService, type TestService } from '../helpers.js';
 import { listenLocal, send } from '../real-http.js';
 
@@ -144,5 +145,25 @@ describe.each(DB_KINDS)('menu, slider, images, locations, contact and tracking o
       latitude: 37.61, longitude: -122.39, locationName: 'Terminal 2', driverName: 'Lena', mobile: '5105550111', dateTime: expect.any(String),
     });
     expect(new Date(latest[3].dateTime).toISOString()).toBe(latest[3].dateTime);
+  });
+
+  it('leaves out a driver whose newest report is older than the setting, and keeps the demo drivers recent', async () => {
+    const s = await t.login();
+    const db = t.app.ctx.db;
+    const old = await addDriver(db, { name: 'Old Tom', mobile: '5105550112', locationName: 'Depot' });
+    const hours = t.settings.trackingMaxAgeHours;
+    await reportPosition(db, old.id, { latitude: 37.5, longitude: -122.3, at: new Date(Date.now() - (hours + 1) * 3_600_000).toISOString() });
+    const names = async () => (await t.get('/rest/latest-location', s.auth)).body.result.map((p: any) => p.driverName);
+    expect(await names()).not.toContain('Old Tom');
+    await reportDriverPosition(db, old.id, { latitude: 37.5, longitude: -122.3 });
+    expect(await names()).toContain('Old Tom');
+
+    // A demo started days after its seed: its drivers' roads are moved to the present.
+    await db.updateTable('driver_positions').set({ reported_at: '2020-01-01T00:00:00.000Z' }).execute();
+    expect(await names()).toEqual([]);
+    await redateDemoDrivers(db);
+    const after = (await t.get('/rest/latest-location', s.auth)).body.result;
+    expect(after).toHaveLength(3);
+    for (const p of after) expect(Date.now() - Date.parse(p.dateTime)).toBeLessThan(60_000);
   });
 });

@@ -9,7 +9,7 @@ import { eventually, overlayTexts, removeOverlays, settle, showsScreen } from '.
 import { inTimeZone } from '../../platform/testing/time-zone';
 import { openScreen } from '../../platform/testing/screen';
 import { ServiceFailure } from '../../providers/login-service/login-service';
-import { DriverLocation, MAP_UNAVAILABLE, reportTime } from './ordertracking';
+import { DriverLocation, MAP_UNAVAILABLE, reportAge, reportTime } from './ordertracking';
 
 @Component({ template: '<ion-content>other</ion-content>', changeDetection: ChangeDetectionStrategy.Eager,
  imports: [IonContent] })
@@ -66,7 +66,7 @@ describe('OrdertrackingPage', () => {
     const content = t.maps.infoWindows[0].content as HTMLElement;
     expect(content.querySelector('h6')?.textContent).toBe('Downtown');
     expect(content.querySelector('b')?.innerHTML).toBe(
-      `Driver - Arjun ( Mobile : 614-555-0170 )<br>Date - ${reportTime('2026-12-23T14:05:09Z')}`,
+      `Driver - Arjun ( Mobile : 614-555-0170 )<br>Date - ${reportTime('2026-12-23T14:05:09Z')}<br>${reportAge('2026-12-23T14:05:09Z')}`,
     );
     t.maps.markers[1].click();
     expect(openWindows(t.maps)).toEqual([t.maps.infoWindows[1]]);
@@ -147,11 +147,13 @@ describe('OrdertrackingPage', () => {
         tel: card.querySelector('a')?.getAttribute('href'),
         mobile: card.querySelector('a')?.textContent?.trim(),
         time: card.querySelector('.time')?.textContent?.trim(),
+        age: card.querySelector('.age')?.textContent?.trim(),
       }));
     expect(cards().map((c) => c.heading)).toEqual(['Downtown', 'Short North', "Sam's area"]);
     expect(cards()[0]).toEqual({
       heading: 'Downtown', driver: 'Driver - Arjun', tel: 'tel:6145550170', mobile: '614-555-0170',
       time: `Date - ${reportTime('2026-12-23T14:05:09Z')}`,
+      age: reportAge('2026-12-23T14:05:09Z'),
     });
     await t.tick();
     expect(cards().map((c) => c.driver)).toEqual(['Driver - Meera']);
@@ -211,5 +213,21 @@ describe('report time', () => {
     ['en-US', 'not a date', 'not a date'],
   ])('in %s, %s reads %s in New York', (locale, dateTime, shown) => {
     expect(reportTime(dateTime, locale)).toBe(shown);
+  });
+});
+
+describe('report age', () => {
+  const now = Date.parse('2026-12-23T14:05:09Z');
+  it.each([
+    [now - 20_000, 'just now'],
+    [now - 2 * 60_000 - 5_000, '2 min ago'],
+    [now - 59 * 60_000, '59 min ago'],
+    [now - 3 * 3_600_000, '3 h ago'],
+    [now - 30 * 3_600_000, '1 day ago'],
+    [now - 50 * 3_600_000, '2 days ago'],
+    [now + 5_000, 'just now'],
+    ['not a date', ''],
+  ])('%s reads %s', (dateTime, shown) => {
+    expect(reportAge(dateTime, now)).toBe(shown);
   });
 });

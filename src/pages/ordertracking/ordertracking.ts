@@ -32,6 +32,19 @@ export function reportTime(dateTime: string | number, locale?: string): string {
   }).format(date);
 }
 
+/** How long ago a position was reported: "just now", "2 min ago", "3 h ago", "2 days ago". */
+export function reportAge(dateTime: string | number, now = Date.now()): string {
+  const at = new Date(dateTime).getTime();
+  if (Number.isNaN(at)) return '';
+  const minutes = Math.floor(Math.max(0, now - at) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
 /** "Driver - Arjun ( Mobile : 6145550170 )". */
 export function driverLine(entry: DriverLocation): string {
   return `Driver - ${entry.driverName} ( Mobile : ${entry.mobile} )`;
@@ -61,6 +74,7 @@ export class OrdertrackingPage implements OnDestroy {
   protected readonly answered = signal(false);
   protected readonly unavailable = MAP_UNAVAILABLE;
   protected readonly reportTime = reportTime;
+  protected readonly reportAge = (dateTime: string | number) => reportAge(dateTime);
   protected readonly driverLine = driverLine;
 
   map: MapView | null = null;
@@ -200,7 +214,7 @@ export class OrdertrackingPage implements OnDestroy {
     heading.style.margin = '0 0 4px';
     heading.textContent = entry.locationName;
     const details = doc.createElement('b');
-    details.append(driverLine(entry), doc.createElement('br'), `Date - ${reportTime(entry.dateTime)}`);
+    details.append(driverLine(entry), doc.createElement('br'), `Date - ${reportTime(entry.dateTime)}`, doc.createElement('br'), reportAge(entry.dateTime));
     box.append(heading, details);
     return box;
   }
