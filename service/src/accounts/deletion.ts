@@ -9,8 +9,8 @@ export const PAYMENT_UNDER_WAY = 'A payment of this account is still under way; 
 export const PROCESSOR_UNAVAILABLE = 'The payment processor could not remove a saved card; nothing has been deleted, please try again later.';
 
 /**
- * Deletes a customer: sessions with their phones' push tokens and waiting messages, reset links, saved cards (at the processor first),
- * feedback and profile. Orders and their payments stay for the organisation's accounts, with
+ * Deletes a customer: sessions with their phones' push tokens and waiting messages, reset
+ * links, saved cards (at the processor first), feedback and profile. Orders and their payments stay for the organisation's accounts, with
  * nothing left that names the customer: the account's row stays as an empty placeholder (a new
  * random id, no e-mail address, name, phone, address or password) that the orders point to,
  * and the billing records of the payments are emptied. The e-mail address is free again at once.
