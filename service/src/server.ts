@@ -35,8 +35,8 @@ const shutdown = () =>
     await log.drained();
     process.exit(code);
   })());
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
 
 await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
 import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';

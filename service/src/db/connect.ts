@@ -57,7 +57,7 @@ export function openDb(settings: Settings): Db {
       return stmt;
     },
   };
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) }), kind: 'sqlite' };
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) }), kind: 'sqlite' };
 }
 
 /**
@@ -74,14 +74,14 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
     super(config);
   }
 
-  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db, this.schema);
   }
 }
 
 class OwnSchemaIntrospector implements DatabaseIntrospector {
   constructor(
-    private readonly db: Kysely<any>,
+    private readonly db: Kysely<unknown>,
     private readonly schema: string | null,
   ) {}
 
@@ -161,5 +161,5 @@ export async function migrate(db: Db, schema: string | null): Promise<void> {
     ...(db.kind === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error) throw error as Error;
 }

@@ -28,10 +28,10 @@ export function isPageLoad(method: string, url: string, headers: IncomingHttpHea
 
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** Any text as text, also inside a quoted attribute. */
-export const escapeText = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITY[c]!);
+export const escapeText = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITY[c]);
 // Text from HTML: its character references stay (they can only ever stand for characters).
 const escapeHtmlText = (text: string) =>
-  text.replace(/&(?!(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)|[<>"']/gi, (c) => ENTITY[c]!);
+  text.replace(/&(?!(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)|[<>"']/gi, (c) => ENTITY[c]);
 
 /** The formatting a description may keep; every attribute goes. */
 const KEPT = new Set(['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li']);
