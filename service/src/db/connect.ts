@@ -5,13 +5,11 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import pg from 'pg';
 import { privateDir, privateFile } from '../data-dir.js';
 import type { Settings } from '../settings.js';
-import type { Database } from './types.js';
+import type { Database, DialectKind } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
-
-export type DialectKind = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;

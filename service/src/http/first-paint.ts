@@ -137,12 +137,18 @@ export function fillPage(html: string, products: Product[], slides: Slide[]): st
   return html.replace(MEALS_MARK, () => meals).replace(SLIDER_MARK, () => slider);
 }
 
+/** The public lists' replies as their routes send them, serialised. */
+export interface PageLists {
+  products: () => Promise<string>;
+  slider: () => Promise<string>;
+}
+
 /**
  * The page with today's meals, made once per version of the lists and of the built file (its
  * compressed copies are made once too, by `encodedBody`). Null, so that the file goes as
  * built, when the build has no place for meals or the products cannot be had.
  */
-export function filledPages(appDir: string, lists: { products: () => Promise<string>; slider: () => Promise<string> }) {
+export function filledPages(appDir: string, lists: PageLists) {
   const builtHtml = builtPage(appDir);
   let last: { html: string; products: string; slider: string | null; page: Buffer | null } | null = null;
 
