@@ -1,6 +1,4 @@
 import './require-node.js';
-// Next: before any other module has scheduled a tick (see the file).
-import './tick-records.js';
 import { BatchedStdout } from './http/log-stream.js';
 import { DEMO_EMAIL } from './seed/seed.js';
 import { findUserByEmail } from './accounts/repository.js';
