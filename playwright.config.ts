@@ -45,7 +45,7 @@ export default defineConfig({
     stderr: 'pipe',
     env: {
       HOST: '127.0.0.1',
-      PORT: port!,
+      PORT: port,
       DATA_DIR: process.env['VELMORA_E2E_DATA']!,
       APP_DIR: join(process.cwd(), 'dist/velmora/browser'),
     },

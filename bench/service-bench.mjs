@@ -27,7 +27,6 @@ const WORKERS = Math.max(2, Number(opt.workers));
 const BIG = Number(opt.orders);
 const ONLY = new Set(opt.only.split(','));
 
-
 /** A bare node:http server in its own thread, answering every request with the same bytes. */
 function startBare(body, contentType) {
   const code = `

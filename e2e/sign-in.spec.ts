@@ -1,7 +1,6 @@
 import { Page } from '@playwright/test';
 import { DEMO, expect, newEmail, openApp, test } from './support';
 
-
 /** Counts the requests of the two lists the home screen loads, from now on. */
 function countHomeLoads(page: Page) {
   const counts = { products: 0, slider: 0 };

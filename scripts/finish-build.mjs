@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { firstScreenFiles } from './first-screen-files.mjs';
+import { escapeHtml } from 'velmora-rules/html';
 
 const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
 
@@ -31,7 +32,6 @@ export function preloadFirstScreen(outDir) {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const escapeText = (s) => String(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const icon = (name) => readFileSync(join(here, '../node_modules/ionicons/dist/svg', `${name}.svg`), 'utf8').trim().replace(' class="ionicon"', '');
 const iconUrl = (name, colour) => `data:image/svg+xml,${encodeURIComponent(icon(name).replace('<svg ', `<svg fill="${colour}" `))}`;
 
@@ -49,7 +49,7 @@ export function addFirstPaint(outDir, { paymentNote }) {
     .replace(/\n/g, '')
     .replace(/\{\{(\w+)\}\}/g, (_m, key) => {
       const values = {
-        paymentNote: escapeText(paymentNote),
+        paymentNote: escapeHtml(paymentNote),
         menuSvg: icon('menu-sharp'),
         shareSvg: icon('share-social'),
         shareIcon: iconUrl('share-social', '#37474f'),

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { BusyError, HashPool } from './accounts/passwords.js';
 import { accountRoutes } from './accounts/routes.js';
 import { resetPageRoutes } from './accounts/reset.js';
+import { publicList } from './catalogue/public-lists.js';
 import { catalogueRoutes, publicCatalogueRoutes } from './catalogue/routes.js';
 import { consoleRoutes } from './console/routes.js';
 import { contactRoutes } from './contact/routes.js';
@@ -280,7 +281,10 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
 
   if (existsSync(path.join(settings.consoleDir, 'index.html'))) await app.register(consoleStatic, { root: settings.consoleDir, prefix: '/console' });
   if (appDirExists(settings)) {
-    await app.register(staticPlugin, { root: settings.appDir });
+    await app.register(staticPlugin, {
+      root: settings.appDir,
+      lists: { products: () => publicList(ctx, 'products'), slider: () => publicList(ctx, 'slider') },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply

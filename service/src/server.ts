@@ -1,6 +1,4 @@
 import './require-node.js';
-// Next: before any other module has scheduled a tick (see the file).
-import './tick-records.js';
 import { BatchedStdout } from './http/log-stream.js';
 import { DEMO_EMAIL } from './seed/seed.js';
 import { findUserByEmail } from './accounts/repository.js';
@@ -35,8 +33,8 @@ const shutdown = () =>
     await log.drained();
     process.exit(code);
   })());
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
 
 await app.listen({ host: settings.host, port: settings.port });
 const addr = app.server.address();

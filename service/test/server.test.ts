@@ -15,7 +15,7 @@ async function call(base: string, method: string, url: string, body?: unknown, a
     headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
-  return { code: res.status, body: (await res.json()) as any };
+  return { code: res.status, body: (await res.json()) };
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));

@@ -24,6 +24,6 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
-    expect(() => loadSettings(env as NodeJS.ProcessEnv)).toThrow(message);
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

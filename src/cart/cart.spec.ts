@@ -121,7 +121,7 @@ describe('cart totals', () => {
     ['1.15 × 3', [entry(1, 3, 1.15)], 3.45],
     ['4.35 × 3', [entry(1, 3, 4.35)], 13.05],
   ])('%s totals %d', (_, cart, expected) => {
-    expect(cartTotal(cart as CartItem[] | null)).toBe(expected);
+    expect(cartTotal(cart)).toBe(expected);
   });
 
   it('counts a line in cents too, and shows amounts with no fixed decimals', () => {

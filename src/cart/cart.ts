@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Session, StoreKey } from '../session/session';
+import { roundCents, toDollars } from 'velmora-rules/money';
 
 /** One entry of the stored cart; name, price and image are copied once, when it is created. */
 export interface CartItem {
@@ -35,20 +36,15 @@ export function sameProduct(a: number | string, b: number | string): boolean {
   return String(a) === String(b);
 }
 
-/** Whole cents, so sums of prices are exact: 3 × 0.10 is 0.3, not 0.30000000000000004. */
-function cents(price: number): number {
-  return Math.round(Number(price) * 100);
-}
-
 /** One entry's price times its quantity, counted in cents. */
 export function lineTotal(entry: CartItem): number {
-  return (cents(entry.productPrice) * entry.quantity) / 100;
+  return toDollars(roundCents(entry.productPrice) * entry.quantity);
 }
 
 /** The sum over all entries of price × quantity, counted in cents; no cart totals 0. */
 export function cartTotal(cart: Cart): number {
   if (!cart) return 0;
-  return cart.reduce((sum, entry) => sum + cents(entry.productPrice) * entry.quantity, 0) / 100;
+  return toDollars(cart.reduce((sum, entry) => sum + roundCents(entry.productPrice) * entry.quantity, 0));
 }
 
 /** How an amount is shown: "$ " and the number with no fixed decimals ("$ 12.5"). */

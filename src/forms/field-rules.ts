@@ -65,7 +65,7 @@ export const CARD_RULES = rules(shared.CARD_RULES);
 export const SAVED_CARD_RULES = rules(shared.SAVED_CARD_RULES);
 
 /** A control checked by the field's rules. */
-export function controlFor(fieldRule: FieldRule, value: unknown = ''): FormControl {
+export function controlFor(fieldRule: FieldRule, value: unknown = ''): FormControl<string> {
   return new FormControl(asText(value), {
     nonNullable: true,
     validators: fieldRule.validators,
@@ -134,7 +134,7 @@ export class TouchOnBlur {
 export class DigitsOnly {
   readonly digitsOnly = input.required<number>();
   private readonly ngControl = inject(NgControl, { self: true });
-  private readonly entry: HTMLIonInputElement = inject(ElementRef).nativeElement;
+  private readonly entry: HTMLIonInputElement = inject<ElementRef<HTMLIonInputElement>>(ElementRef).nativeElement;
 
   keepDigits(): void {
     const typed = String(this.entry.value ?? '');

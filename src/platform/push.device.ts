@@ -18,7 +18,7 @@ export type MessagingPlugin = Pick<typeof FirebaseMessaging, 'requestPermissions
 // The listeners in force for the whole page, so a restart of the user interface replaces them;
 // and the replacement under way. Adding a listener takes a while (the web build imports
 // Firebase first): replacements run one after the other, or two quick ones would both add.
-let handles: PluginListenerHandle[] = [];
+const handles: PluginListenerHandle[] = [];
 let replacing: Promise<void> = Promise.resolve();
 let latest = 0;
 

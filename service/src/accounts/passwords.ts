@@ -88,10 +88,11 @@ export class HashPool {
       worker.job = undefined;
       this.idle.push(worker);
       worker.idleTimer = setTimeout(() => this.retire(worker), this.idleMs).unref();
-      if (job) m.error !== undefined ? job.reject(new Error(m.error)) : job.resolve(m.result);
+      if (job && m.error !== undefined) job.reject(new Error(m.error));
+      else job?.resolve(m.result);
       this.pump();
     });
-    worker.on('error', (err) => {
+    worker.on('error', (err: Error) => {
       // A worker that died takes only its own job with it.
       this.all.delete(worker);
       this.idle = this.idle.filter((w) => w !== worker);

@@ -7,6 +7,7 @@ import { BUSY_MESSAGE, BusyError, MIN_PASSWORD, newSecret, secretHash } from './
 import { completeReset, createReset, findUserByEmail, liveReset } from './repository.js';
 import { Text } from '../http/schema.js';
 import { countEvent } from '../limits/store.js';
+import { escapeHtml } from 'velmora-rules/html';
 
 /**
  * Mails a single-use reset link when the address is known, at most `resetMailsPerHour` an
@@ -43,9 +44,6 @@ export async function requestReset(ctx: Ctx, email: string, log: FastifyBaseLogg
   }
 }
 
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 // The app's mark, inline: the page's policy loads nothing from anywhere.
 const LOGO = `<div class="logo"><svg viewBox="0 0 24 24" aria-hidden="true"><path fill="#37474f" d="M3 12h18a9 7.5 0 0 1-18 0Z"/><rect fill="#37474f" x="8.5" y="20.3" width="7" height="1.7" rx=".85"/><path fill="#e8553e" d="M12.6 10.8C12.4 6.6 14.8 3.6 19.4 3.2 19.6 7.6 17 10.4 12.6 10.8Z"/><path fill="#e8553e" d="M11 10.8C8 10.6 6 8.6 5.8 5.6 8.9 5.7 11 7.8 11 10.8Z"/></svg>Velmora</div>`;
 
@@ -57,17 +55,17 @@ function page(reply: FastifyReply, code: number, title: string, inner: string) {
     .header('referrer-policy', 'no-referrer')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .send(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(title)} · Velmora</title>
+<title>${escapeHtml(title)} · Velmora</title>
 <style>body{font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#263238;background:#f7f5f2}
 .logo{display:flex;align-items:center;gap:.6rem;font-size:1.8rem;font-weight:700;color:#37474f;margin-bottom:1.5rem}.logo svg{width:3rem;height:3rem}
 h1{font-size:1.4rem;color:#b3472d}label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1rem;padding:.7rem 1.2rem;font-size:1rem;background:#b3472d;color:#fff;border:0;border-radius:4px}.err{color:#b00020}</style>
-</head><body>${LOGO}<h1>${esc(title)}</h1>${inner}</body></html>`);
+</head><body>${LOGO}<h1>${escapeHtml(title)}</h1>${inner}</body></html>`);
 }
 
 function form(token: string, error = '') {
-  return `${error ? `<p class="err">${esc(error)}</p>` : ''}<form method="post" action="reset-password">
-<input type="hidden" name="token" value="${esc(token)}">
+  return `${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}<form method="post" action="reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="p1">New password (at least ${MIN_PASSWORD} characters)</label><input id="p1" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
 <label for="p2">Repeat the new password</label><input id="p2" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
 <button type="submit">Set new password</button></form>`;

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
-import { EnvelopeSchema, HttpError, NullableId, idValue, ok, refused } from '../http/reply.js';
-import { MaybeText, Text } from '../http/schema.js';
+import { EnvelopeSchema, HttpError, idValue, ok, refused } from '../http/reply.js';
+import { MaybeText, ProfileBody, Text } from '../http/schema.js';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
 import { rememberKey, remembers } from '../limits/store.js';
 import { BusyError, needsRehash } from './passwords.js';
@@ -47,32 +47,6 @@ export const ProfileSchema = Type.Object({
   locationAddressId: Type.Union([Type.Integer(), Type.Null()]),
   userUniqueId: Type.String(),
 });
-
-// Transport bounds only: the field rules themselves are checked in code (status 300), and
-// sit well below these. The second address line has no rule of its own.
-const ProfileText = (max = 200) => MaybeText(max);
-const ProfileNumeric = Type.Optional(Type.Union([Text(40), Type.Number(), Type.Null()]));
-
-/** The profile as the app sends it back: loose types, the field rules are checked in code (status 300). */
-export const ProfileBody = Type.Object(
-  {
-    firstName: ProfileText(),
-    lastName: ProfileText(),
-    personalEmail: ProfileText(),
-    mobile: ProfileNumeric,
-    velmoraCompanyName: ProfileText(),
-    velmoraAddress1: ProfileText(),
-    velmoraAddress2: ProfileText(2000),
-    city: ProfileText(),
-    state: ProfileText(),
-    zipCode: ProfileNumeric,
-    enableNotifications: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-    locationId: Type.Optional(NullableId),
-    locationAddressId: Type.Optional(NullableId),
-    userUniqueId: MaybeText(64),
-  },
-  { additionalProperties: false },
-);
 
 const WRONG_LOGIN = 'Invalid e-mail address or password.';
 

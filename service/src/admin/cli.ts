@@ -179,7 +179,7 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof HttpError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
+main().catch((err: Error & { code?: string }) => {
+  console.error(err instanceof HttpError || err.code?.startsWith('ERR_PARSE_ARGS') ? `error: ${err.message}` : err);
   process.exit(1);
 });

@@ -7,7 +7,7 @@ import { IMAGE_NAME, saveImage } from '../catalogue/repository.js';
 import { CONTACT_TYPES } from '../contact/repository.js';
 import type { Database, LocationAddressesTable, LocationsTable, ProductsTable } from '../db/types.js';
 import { bumpCatalogueVersion } from '../http/cache.js';
-import { HttpError, nowIso, toCents } from '../http/reply.js';
+import { HttpError, nowIso } from '../http/reply.js';
 import { clockText, parseClock } from '../locations/repository.js';
 import { setStatus } from '../orders/status.js';
 import type { PaymentGateway } from '../payments/gateway.js';
@@ -21,6 +21,7 @@ import { addStaff } from '../staff/accounts.js';
 import { todayOf } from '../console/today.js';
 import { customerIdByEmail, deleteCustomer as deleteCustomerData } from '../accounts/deletion.js';
 import { emailKey } from '../accounts/repository.js';
+import { toCents } from 'velmora-rules/money';
 
 // The operator's commands as plain functions: the CLI, the tests and the app's browser
 // tests' setup all call these.

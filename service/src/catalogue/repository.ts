@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { toDollars } from '../http/reply.js';
+import { toDollars } from 'velmora-rules/money';
 
 export async function listActiveProducts(db: Kysely<Database>) {
   const rows = await db

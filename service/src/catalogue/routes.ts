@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
-import type { Ctx } from '../context.js';
-import { EnvelopeSchema, ok } from '../http/reply.js';
+import { EnvelopeSchema } from '../http/reply.js';
 import { Text } from '../http/schema.js';
-import { IMAGE_NAME, findImage, listActiveProducts, listSliderImages, type StoredImage } from './repository.js';
+import { cachedJson } from '../http/cached-json.js';
+import { PUBLIC_LISTS } from './public-lists.js';
+import { IMAGE_NAME, findImage, type StoredImage } from './repository.js';
 
 export const ProductSchema = Type.Object({
   productId: Type.Integer(),
@@ -15,35 +15,12 @@ export const ProductSchema = Type.Object({
 });
 const SliderSchema = Type.Object({ sliderImageName: Type.String(), sliderDesc: Type.String() });
 
-/** Sends a cached, already serialised envelope: no query and no serialisation per request. */
-export function cachedJson(ctx: Ctx, key: string, build: () => Promise<unknown>) {
-  return (_req: unknown, reply: FastifyReply): void => {
-    reply.header('content-type', 'application/json; charset=utf-8');
-    const ready = ctx.cache.peek(key);
-    if (ready !== undefined) {
-      reply.send(ready);
-      return;
-    }
-    ctx.cache.get(key, async () => JSON.stringify(ok(await build()))).then(
-      (body) => reply.send(body),
-      (err: unknown) => reply.send(err),
-    );
-  };
-}
-
-const PUBLIC_LISTS = { products: listActiveProducts, slider: listSliderImages };
-
-/** Today's products or the slider as their route answers them, from the reply cache. */
-export function publicList(ctx: Ctx, key: keyof typeof PUBLIC_LISTS): Promise<string> {
-  return ctx.cache.get(key, async () => JSON.stringify(ok(await PUBLIC_LISTS[key](ctx.db))));
-}
-
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.get(
     '/list-active-products',
     { schema: { response: { 200: EnvelopeSchema(Type.Array(ProductSchema)) } } },
-    cachedJson(ctx, 'products', () => PUBLIC_LISTS.products(ctx.db)),
+    cachedJson(ctx.cache, 'products', () => PUBLIC_LISTS.products(ctx.db)),
   );
 };
 
@@ -53,7 +30,7 @@ export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/web/list-slider-images',
     { schema: { response: { 200: EnvelopeSchema(Type.Array(SliderSchema)) } } },
-    cachedJson(ctx, 'slider', () => PUBLIC_LISTS.slider(ctx.db)),
+    cachedJson(ctx.cache, 'slider', () => PUBLIC_LISTS.slider(ctx.db)),
   );
 
   // Images change only through the admin tool, which writes new names; a short-lived

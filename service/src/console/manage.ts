@@ -74,7 +74,7 @@ const EXTENSION = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.w
 const UPLOADS_AT_ONCE = 4;
 
 export const manageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, cache, settings } = app.ctx;
+  const { db, cache } = app.ctx;
   const who = (req: FastifyRequest) => ({ actor: actorOf(req), cache });
   const menu = { config: { access: 'menu' as const } };
   const places = { config: { access: 'places' as const } };

@@ -17,7 +17,7 @@ type DayOrder = OrderRow & { lines: { product_id: number; product_name: string; 
 export function customerName(o: Pick<OrderRow, 'billing_json' | 'first_name' | 'last_name' | 'email'>): string {
   let billing: { firstName?: unknown; lastName?: unknown } = {};
   try {
-    billing = JSON.parse(o.billing_json) ?? {};
+    billing = (JSON.parse(o.billing_json) as typeof billing | null) ?? {};
   } catch {
     // An unreadable record falls back to the profile.
   }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { cachedJson } from '../catalogue/routes.js';
+import { cachedJson } from '../http/cached-json.js';
 import { EnvelopeSchema } from '../http/reply.js';
 import { listContactEntries } from './repository.js';
 
@@ -13,6 +13,6 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: EnvelopeSchema(Type.Array(Type.Object({ key: Type.String(), value: Type.String(), type: Type.String() }))) },
       },
     },
-    cachedJson(ctx, 'contact', () => listContactEntries(ctx.db)),
+    cachedJson(ctx.cache, 'contact', () => listContactEntries(ctx.db)),
   );
 };

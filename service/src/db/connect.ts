@@ -5,14 +5,12 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import pg from 'pg';
 import { privateDir, privateFile } from '../data-dir.js';
 import type { Settings } from '../settings.js';
-import type { Database } from './types.js';
+import type { Database, DialectKind } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 import { pushMessages } from './migrations/2026-12-27T1000-push.js';
-
-export type DialectKind = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -58,7 +56,7 @@ export function openDb(settings: Settings): Db {
       return stmt;
     },
   };
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) }), kind: 'sqlite' };
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) }), kind: 'sqlite' };
 }
 
 /**
@@ -75,14 +73,14 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
     super(config);
   }
 
-  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db, this.schema);
   }
 }
 
 class OwnSchemaIntrospector implements DatabaseIntrospector {
   constructor(
-    private readonly db: Kysely<any>,
+    private readonly db: Kysely<unknown>,
     private readonly schema: string | null,
   ) {}
 
@@ -163,5 +161,5 @@ export async function migrate(db: Db, schema: string | null): Promise<void> {
     ...(db.kind === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error) throw error as Error;
 }

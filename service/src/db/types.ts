@@ -1,3 +1,6 @@
+/** The two databases the service runs on; migrations read it where their SQL differs. */
+export type DialectKind = 'sqlite' | 'postgres';
+
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** A column with a default: optional on insert. */

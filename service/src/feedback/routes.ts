@@ -4,14 +4,8 @@ import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js
 import { secretHash } from '../accounts/passwords.js';
 import { feedbackProblem } from '../accounts/rules.js';
 import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
-import { MaybeText, Text } from '../http/schema.js';
+import { MaybeText, PageFields, Text } from '../http/schema.js';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
-
-export const PageFields = {
-  userId: Text(64),
-  pageNumber: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
-  numberPerPage: Type.Integer({ minimum: 1, maximum: 50 }),
-};
 
 const FeedbackSchema = Type.Object({
   feedbackText: Type.String(),

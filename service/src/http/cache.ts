@@ -59,7 +59,7 @@ export class ReplyCache {
       }
     };
     void check();
-    this.timer = setInterval(check, everyMs);
+    this.timer = setInterval(() => void check(), everyMs);
     this.timer.unref();
   }
 

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { escapeHtml, escapeHtmlText } from 'velmora-rules/html';
 import { builtPage } from './built-page.js';
 
 /**
@@ -25,13 +26,6 @@ export function isPageLoad(method: string, url: string, headers: IncomingHttpHea
   if (pathname !== '/' && pathname !== '/index.html') return false;
   return q < 0 || !/[?&]ngsw-cache-bust=/.test(url.slice(q));
 }
-
-const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-/** Any text as text, also inside a quoted attribute. */
-export const escapeText = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITY[c]!);
-// Text from HTML: its character references stay (they can only ever stand for characters).
-const escapeHtmlText = (text: string) =>
-  text.replace(/&(?!(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)|[<>"']/gi, (c) => ENTITY[c]!);
 
 /** The formatting a description may keep; every attribute goes. */
 const KEPT = new Set(['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li']);
@@ -105,8 +99,8 @@ function listOf<T>(body: string | null): T[] | null {
 export function mealsMarkup(products: Product[], slides: Slide[]): { slider: string; meals: string } {
   const first = slides[0];
   const slider = first?.sliderImageName
-    ? `<div class="fp-slider"><img src="${escapeText(imageUrl(first.sliderImageName))}" alt="" width="390" height="100">` +
-      (first.sliderDesc ? `<div class="fp-caption">${escapeText(first.sliderDesc)}</div>` : '') +
+    ? `<div class="fp-slider"><img src="${escapeHtml(imageUrl(first.sliderImageName))}" alt="" width="390" height="100">` +
+      (first.sliderDesc ? `<div class="fp-caption">${escapeHtml(first.sliderDesc)}</div>` : '') +
       (slides.length > 1 ? `<div class="fp-dots"><span class="fp-on"></span>${'<span></span>'.repeat(slides.length - 1)}</div>` : '') +
       '</div>'
     : '';
@@ -115,13 +109,13 @@ export function mealsMarkup(products: Product[], slides: Slide[]): { slider: str
     .map((p, i) => {
       const picture = p.images?.[0]?.productImageName;
       const img = picture
-        ? `<div class="fp-picture"><img src="${escapeText(imageUrl(picture))}" alt="" width="366" height="170"${i === 0 ? ' fetchpriority="high"' : i < 2 ? '' : ' loading="lazy"'}></div>`
+        ? `<div class="fp-picture"><img src="${escapeHtml(imageUrl(picture))}" alt="" width="366" height="170"${i === 0 ? ' fetchpriority="high"' : i < 2 ? '' : ' loading="lazy"'}></div>`
         : '';
       return (
-        `<article class="fp-card"><div class="fp-head"><h2 class="product-name">${escapeText(p.productName)}</h2><span class="fp-share"></span></div>${img}` +
+        `<article class="fp-card"><div class="fp-head"><h2 class="product-name">${escapeHtml(p.productName)}</h2><span class="fp-share"></span></div>${img}` +
         `<div class="fp-body"><div class="fp-text">${descriptionMarkup(p.productDescription)}</div>` +
-        `<div class="fp-order"><div class="fp-donation">Donation</div><div class="fp-price">${escapeText('$ ' + String(p.productPrice))}</div>` +
-        `<span class="fp-add" data-press="add:${escapeText(p.productId)}"><span class="fp-cart"></span>Add</span></div></div></article>`
+        `<div class="fp-order"><div class="fp-donation">Donation</div><div class="fp-price">${escapeHtml('$ ' + String(p.productPrice))}</div>` +
+        `<span class="fp-add" data-press="add:${escapeHtml(p.productId)}"><span class="fp-cart"></span>Add</span></div></div></article>`
       );
     })
     .join('');
@@ -137,12 +131,18 @@ export function fillPage(html: string, products: Product[], slides: Slide[]): st
   return html.replace(MEALS_MARK, () => meals).replace(SLIDER_MARK, () => slider);
 }
 
+/** The public lists' replies as their routes send them, serialised. */
+export interface PageLists {
+  products: () => Promise<string>;
+  slider: () => Promise<string>;
+}
+
 /**
  * The page with today's meals, made once per version of the lists and of the built file (its
  * compressed copies are made once too, by `encodedBody`). Null, so that the file goes as
  * built, when the build has no place for meals or the products cannot be had.
  */
-export function filledPages(appDir: string, lists: { products: () => Promise<string>; slider: () => Promise<string> }) {
+export function filledPages(appDir: string, lists: PageLists) {
   const builtHtml = builtPage(appDir);
   let last: { html: string; products: string; slider: string | null; page: Buffer | null } | null = null;
 

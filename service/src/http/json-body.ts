@@ -26,7 +26,7 @@ export const jsonBodies = fp(
       } catch {
         return done(new HttpError(400, BAD_BYTES), undefined);
       }
-      parse(req, text, done);
+      void parse(req, text, done);
     });
     app.addContentTypeParser('*', (_req, _payload, done) => done(new HttpError(415, NOT_JSON), undefined));
   },

@@ -3,6 +3,11 @@
  * the service about a third of its throughput. Info lines wait at most `delayMs`; warnings
  * and errors go out at once, and on exit the rest is flushed, so only a kill -9 can lose
  * the last moment's request lines.
+ *
+ * Beside pino's own `destination({ minLength: 8192, sync: false })`, on Node 24 with the menu
+ * bench (three alternating runs each): 0.82 of a bare node:http server here, 0.81 there, the
+ * same within the noise. That one holds lines until its buffer fills, with no time limit, and
+ * its flush() fsyncs, which fails on a pipe: matching this would take a timer and its internals.
  */
 export class BatchedStdout {
   // One string built by appending: cheaper per line than an array joined at the flush.

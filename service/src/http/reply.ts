@@ -31,12 +31,3 @@ export const forbidden = () => new HttpError(403, 'Forbidden');
 export const unauthorized = () => new HttpError(401, 'Unauthorized');
 
 export const nowIso = () => new Date().toISOString();
-
-/** Dollars as the app sends them (a float) to exact cents, or null when not a cent amount. */
-export function toCents(dollars: number): number | null {
-  if (!Number.isFinite(dollars) || dollars < 0 || dollars > 1e9) return null;
-  const cents = Math.round(dollars * 100);
-  return Math.abs(cents - dollars * 100) < 1e-6 * Math.max(1, dollars) ? cents : null;
-}
-
-export const toDollars = (cents: number) => cents / 100;

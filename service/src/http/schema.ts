@@ -42,6 +42,39 @@ export const NullableId = Type.Union([IdSchema, Type.Null()]);
 export const TextId = Type.Union([RowNumber, Text(64)]);
 export const NullableTextId = Type.Union([TextId, Type.Null()]);
 
+// Transport bounds only: the field rules themselves are checked in code (status 300), and
+// sit well below these. The second address line has no rule of its own.
+const ProfileText = (max = 200) => MaybeText(max);
+const ProfileNumeric = Type.Optional(Type.Union([Text(40), Type.Number(), Type.Null()]));
+
+/** The profile as the app sends it back: loose types, the field rules are checked in code (status 300). */
+export const ProfileBody = Type.Object(
+  {
+    firstName: ProfileText(),
+    lastName: ProfileText(),
+    personalEmail: ProfileText(),
+    mobile: ProfileNumeric,
+    velmoraCompanyName: ProfileText(),
+    velmoraAddress1: ProfileText(),
+    velmoraAddress2: ProfileText(2000),
+    city: ProfileText(),
+    state: ProfileText(),
+    zipCode: ProfileNumeric,
+    enableNotifications: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+    locationId: Type.Optional(NullableId),
+    locationAddressId: Type.Optional(NullableId),
+    userUniqueId: MaybeText(64),
+  },
+  { additionalProperties: false },
+);
+
+/** A page of a customer's list (orders, feedback). */
+export const PageFields = {
+  userId: Text(64),
+  pageNumber: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  numberPerPage: Type.Integer({ minimum: 1, maximum: 50 }),
+};
+
 /** The row id that an `IdSchema` value names, or null when it names none. */
 export function idValue(id: number | string | null | undefined): number | null {
   if (id === null || id === undefined) return null;

@@ -1,9 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { publicList } from '../catalogue/routes.js';
 import { encodedBody } from './compress.js';
-import { filledPages, isPageLoad } from './first-paint.js';
+import { filledPages, isPageLoad, type PageLists } from './first-paint.js';
 
 /**
  * A build's file with its content hash in the name: `main-ABCD1234.js`, `chunk-20nh2QS1.js`,
@@ -30,7 +29,7 @@ export function cacheControl(file: string): string {
  * wrote beside each text file, by Accept-Encoding; hashed files kept a year; the page and the
  * service worker always asked for anew, so a new build reaches every browser.
  */
-export async function staticPlugin(app: FastifyInstance, opts: { root: string }): Promise<void> {
+export async function staticPlugin(app: FastifyInstance, opts: { root: string; lists: PageLists }): Promise<void> {
   // The CORS plugin sets its own Vary (Origin) on the reply, which would replace the file's.
   app.addHook('onSend', async (_req, reply) => {
     const vary = String(reply.getHeader('vary') ?? '');
@@ -52,8 +51,7 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string })
   // The page itself: with today's meals in it for a browser's load, else the file as built.
   // The filled page carries neither the file's ETag nor its date: a 304 would bring back
   // yesterday's meals.
-  const { ctx } = app;
-  const filled = filledPages(opts.root, { products: () => publicList(ctx, 'products'), slider: () => publicList(ctx, 'slider') });
+  const filled = filledPages(opts.root, opts.lists);
   const page = async (req: FastifyRequest, reply: FastifyReply) => {
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');

@@ -39,5 +39,5 @@ export function databaseStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
       return this;
     }
   }
-  return DatabaseStore as unknown as FastifyRateLimitStoreCtor;
+  return DatabaseStore;
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireSession } from '../accounts/auth.js';
-import { cachedJson } from '../catalogue/routes.js';
+import { cachedJson } from '../http/cached-json.js';
 import { EnvelopeSchema } from '../http/reply.js';
 import { listLocations } from './repository.js';
 
@@ -18,6 +18,6 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/velmora-list-locations',
     { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(LocationSchema)) } } },
-    cachedJson(ctx, 'locations', () => listLocations(ctx.db)),
+    cachedJson(ctx.cache, 'locations', () => listLocations(ctx.db)),
   );
 };

@@ -23,7 +23,7 @@ export function requestHash(parts: unknown): string {
 const running = new WeakMap<object, Map<string, Promise<unknown>>>();
 const pendingOf = (db: Kysely<Database>) => {
   let m = running.get(db);
-  if (!m) running.set(db, (m = new Map()));
+  if (!m) running.set(db, (m = new Map<string, Promise<unknown>>()));
   return m;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

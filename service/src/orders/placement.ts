@@ -2,13 +2,14 @@ import type { Caller } from '../accounts/repository.js';
 import { billingProblem, cardProblem, clientText } from '../accounts/rules.js';
 import { productsByIds } from '../catalogue/repository.js';
 import type { Ctx } from '../context.js';
-import { forbidden, idValue, nowIso, refused, toCents, toDollars, type Envelope } from '../http/reply.js';
+import { forbidden, idValue, nowIso, refused, type Envelope } from '../http/reply.js';
 import { clockText, findAddress } from '../locations/repository.js';
 import type { PaymentSource, SavedCard } from '../payments/gateway.js';
 import { billingOf, findCard } from '../payments/repository.js';
 import { oncePerKey, payOnce, requestHash, type Claim } from './pay-once.js';
 import { insertOrderAndCard, type OrderLine } from './repository.js';
-import type { OrderRequest } from './routes.js';
+import type { OrderRequest } from './schema.js';
+import { toCents, toDollars } from 'velmora-rules/money';
 
 /** 200 with null, 300 with the reason, or 201 with the product ids to take out of the cart. */
 export type OrderOutcome = Envelope<(number | string)[]>;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { toDollars } from '../http/reply.js';
 import type { SavedCard } from '../payments/gateway.js';
 import { insertCard, type BillingRecord } from '../payments/repository.js';
+import { toDollars } from 'velmora-rules/money';
 
 export const ORDER_STATUSES = ['Processing', 'Ready for pickup', 'Completed', 'Cancelled', 'Refunded'] as const;
 

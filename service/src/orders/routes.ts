@@ -1,43 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
-import { ProfileBody } from '../accounts/routes.js';
-import { PageFields } from '../feedback/routes.js';
-import { EnvelopeSchema, IdSchema, NullableId, ok } from '../http/reply.js';
-import { MaybeText, NullableTextId, Text } from '../http/schema.js';
+import { EnvelopeSchema, IdSchema, ok } from '../http/reply.js';
+import { MaybeText, PageFields } from '../http/schema.js';
+import { OrderBody } from './schema.js';
 import { IDEMPOTENCY_KEY_PATTERN } from './pay-once.js';
 import { placeOrder } from './placement.js';
 import { pastOrders } from './repository.js';
-
-const OrderBody = Type.Object(
-  {
-    amount: Type.Number(),
-    locationAddressId: NullableId,
-    velmoraLocationId: NullableId,
-    userAgent: MaybeText(200),
-    user: ProfileBody,
-    cardDetails: Type.Object(
-      {
-        customerPaymentProfileId: Type.Optional(NullableTextId),
-        cardCode: Type.Union([Text(10), Type.Number(), Type.Null()]),
-        saveCard: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-        cardNumber: MaybeText(40),
-        expirationDate: MaybeText(10),
-      },
-      { additionalProperties: false },
-    ),
-    productItems: Type.Array(
-      Type.Object(
-        { productId: IdSchema, quantity: Type.Integer({ minimum: 1, maximum: 1_000_000 }), amount: Type.Number() },
-        { additionalProperties: false },
-      ),
-      { maxItems: 1000 },
-    ),
-  },
-  { additionalProperties: false },
-);
-
-export type OrderRequest = Static<typeof OrderBody>;
 
 const OrderReply = EnvelopeSchema(Type.Array(IdSchema));
 

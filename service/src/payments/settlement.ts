@@ -63,7 +63,7 @@ export function startSettlement(db: Kysely<Database>, gateway: PaymentGateway, o
       .finally(() => (running = null));
     return running;
   };
-  const timer = setInterval(round, Math.min(30_000, Math.max(250, Math.floor(afterMs / 4))));
+  const timer = setInterval(() => void round(), Math.min(30_000, Math.max(250, Math.floor(afterMs / 4))));
   timer.unref();
   return {
     first: round(),

@@ -20,7 +20,7 @@ export function timedGateway(gateway: PaymentGateway, ms: number): PaymentGatewa
           clearTimeout(timer);
           resolve(v);
         },
-        (err) => {
+        (err: unknown) => {
           clearTimeout(timer);
           reject(err);
         },

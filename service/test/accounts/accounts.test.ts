@@ -83,7 +83,7 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     ];
     for (const [method, url] of endpoints) {
       for (const auth of bad) {
-        const r = await t.json({ method: method as 'GET', url, headers: auth ? { authorization: auth } : {}, ...(method === 'POST' ? { payload: {} } : {}) });
+        const r = await t.json({ method, url, headers: auth ? { authorization: auth } : {}, ...(method === 'POST' ? { payload: {} } : {}) });
         expect(r.code, `${method} ${url} with ${auth}`).toBe(401);
       }
     }

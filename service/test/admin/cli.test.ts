@@ -62,7 +62,7 @@ describe("the operator's tool", () => {
       });
       const listed = await admin('orders', '--today');
       expect(listed.stdout).toMatch(/Ana Cli.*Processing.*2 x Masala Chai.*5\.50/);
-      for (const bad of [['orders'], ['orders', '--date', 'yesterday'],['add-product', '--name', 'X', '--price', '1.234'], ['set-order-status', '--id', '1', '--status', 'Lost'], ['add-staff', '--email', 'x@example.com', '--name', 'X', '--role', 'boss'], ['add-staff', '--email', 'lee@example.com', '--name', 'Lee', '--role', 'admin'], ['no-such-command']]) {
+      for (const bad of [['orders'], ['orders', '--date', 'yesterday'], ['add-product', '--name', 'X', '--price', '1.234'], ['set-order-status', '--id', '1', '--status', 'Lost'], ['add-staff', '--email', 'x@example.com', '--name', 'X', '--role', 'boss'], ['add-staff', '--email', 'lee@example.com', '--name', 'Lee', '--role', 'admin'], ['no-such-command']]) {
         await expect(admin(...bad), bad.join(' ')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/^error: /) });
       }
     } finally {

@@ -17,7 +17,7 @@ const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCo
 export function consoleCall(t: TestService, cookie: string) {
   return (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) =>
     t.json({
-      method: method as 'GET',
+      method,
       url,
       ...(body === undefined ? {} : { payload: body as object }),
       headers: { host: HOST, origin: ORIGIN, 'x-velmora-console': '1', ...(cookie ? { cookie } : {}), ...headers },

@@ -90,7 +90,7 @@ describe.each(DB_KINDS)('the role table on %s', (kind) => {
         if (res.code >= 500) wrong.push(`${role} ${route}: ${res.code}`);
       }
       // And nobody signed in gets nothing but the sign-in.
-      const anon = await t.json({ method: method as 'GET', url, headers: { host: 'console.test', origin: 'http://console.test', 'x-velmora-console': '1' }, ...(method === 'GET' ? {} : { payload: {} }) });
+      const anon = await t.json({ method, url, headers: { host: 'console.test', origin: 'http://console.test', 'x-velmora-console': '1' }, ...(method === 'GET' ? {} : { payload: {} }) });
       if (need !== 'public' && anon.code !== 401) wrong.push(`anonymous ${route}: ${anon.code}`);
     }
     expect(wrong).toEqual([]);

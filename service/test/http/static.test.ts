@@ -80,6 +80,7 @@ describe('the built app and the JSON replies, compressed and cached like a produ
             const chunks: Buffer[] = [];
             r.on('data', (c) => chunks.push(c)).on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
           }).on('error', reject),
+        reject,
         );
       });
       expect(res.headers['content-encoding'], accept).toBe(encoding);
@@ -92,6 +93,7 @@ describe('the built app and the JSON replies, compressed and cached like a produ
           get({ host: '127.0.0.1', port, path: '/rest/list-active-products', headers: { [name]: 'http://localhost', 'Accept-Encoding': 'gzip' } }, (r) => {
             r.resume().on('end', () => resolve(r.headers));
           }).on('error', reject),
+        reject,
         );
       });
       expect(headers['access-control-allow-origin'], name).toBe('http://localhost');

@@ -49,7 +49,7 @@ describe.each(DB_KINDS)('payments through kills of the real server on %s', (kind
     };
     const send = async (base: string, a: Attempt) => {
       const res = await fetch(base + a.url, { method: 'POST', headers: { 'content-type': 'application/json', ...a.headers }, body: JSON.stringify(a.body) });
-      return { code: res.status, body: (await res.json()) as any };
+      return { code: res.status, body: (await res.json()) };
     };
     const acknowledged = new Map<number, number>(); // order number → cents
     const orderNumber = (message: string) => Number(/order number is (\d+)/.exec(message)![1]);

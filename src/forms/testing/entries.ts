@@ -3,7 +3,7 @@ import { settle } from '../../platform/testing/testing';
 /** Drives the entries of a rendered form as a customer would, through Ionic's own events. */
 export function entries(root: () => Element) {
   const input = (name: string) => {
-    const el = root().querySelector(`ion-input[formControlName="${name}"], ion-input[data-field="${name}"]`) as HTMLIonInputElement | null;
+    const el = root().querySelector<HTMLIonInputElement>(`ion-input[formControlName="${name}"], ion-input[data-field="${name}"]`);
     if (!el) throw new Error(`no entry ${name}`);
     return el;
   };

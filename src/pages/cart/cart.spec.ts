@@ -24,7 +24,7 @@ async function showCart(cart: CartItem[] | null | undefined, signedIn = true) {
   };
   const text = (selector: string) => {
     const el = screen().querySelector(selector);
-    return el ? [...el.children].map((n) => n.textContent?.trim()).join(' ') || el.textContent!.trim() : null;
+    return el ? [...el.children].map((n) => n.textContent?.trim()).join(' ') || el.textContent.trim() : null;
   };
   const stored = () => JSON.parse(platform.store.get('cart') ?? 'null');
   const shows = (page: PageRef) => vi.waitFor(async () => expect(await nav.isActive(page)).toBe(true), { timeout: 5000 });

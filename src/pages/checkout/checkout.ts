@@ -1,5 +1,5 @@
 import { Component, computed, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -23,7 +23,7 @@ import { CARD_RULES, CHECKOUT_RULES, FieldRule, SAVED_CARD_RULES, DigitsOnly, To
 import { UserProfile, profileFrom, withEntries } from '../../forms/user-profile';
 import { CommonProvider } from '../../providers/common/common';
 import type {
-  CardBilling, CardDetails, Id, Location, LocationAddress, OrderRequest, PaymentProfile,
+  CardDetails, Id, Location, LocationAddress, OrderRequest, PaymentProfile,
 } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
@@ -171,7 +171,7 @@ export class CheckoutPage {
 
   constructor() {
     addIcons({ arrowBack, trashOutline });
-    for (const control of [this.billing, this.newCard, this.cardCode1]) {
+    for (const control of [this.billing, this.newCard, this.cardCode1] as AbstractControl[]) {
       control.valueChanges.subscribe(() => this.formTick.update((n) => n + 1));
       control.statusChanges.subscribe(() => this.formTick.update((n) => n + 1));
     }
@@ -303,7 +303,7 @@ export class CheckoutPage {
           this.getProfile();
           return;
         }
-        const record = outcome.result as CardBilling;
+        const record = outcome.result;
         const profile = { ...this.profileData() };
         for (const field of CARD_BILLING_FIELDS) (profile as Record<string, unknown>)[field] = record[field];
         this.profileData.set(profile);

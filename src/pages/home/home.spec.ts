@@ -264,11 +264,11 @@ describe('HomePage', () => {
 
   it('records the "home" view, and works on when the tracker cannot start', async () => {
     const h = await showHome({ products: (f) => f.reply('getProducts', 200, [dal]) });
-    expect((h.analytics as FakeAnalytics).started).toEqual([h.platform.settings.analyticsTrackerId]);
-    expect((h.analytics as FakeAnalytics).views).toEqual(['home']);
+    expect(h.analytics.started).toEqual([h.platform.settings.analyticsTrackerId]);
+    expect(h.analytics.views).toEqual(['home']);
     TestBed.resetTestingModule();
     const broken = await showHome({ analyticsFails: true, products: (f) => f.reply('getProducts', 200, [dal]) });
-    expect((broken.analytics as FakeAnalytics).views).toEqual([]);
+    expect(broken.analytics.views).toEqual([]);
     expect(broken.text('.product-name')).toEqual(['Lentil Dal']);
   });
 
@@ -321,7 +321,7 @@ describe("the page's first paint", () => {
     expect(h.all(drawn)).not.toHaveLength(0);
   });
 
-  it("carries out the presses made on it, in order, once the home screen has drawn", async () => {
+  it('carries out the presses made on it, in order, once the home screen has drawn', async () => {
     window.velmoraFirstPresses = ['add:1', 'add:2', 'add:1', 'add:99'];
     const h = await showHome();
     h.fake.answer('getProducts', 200, [dal, soup]);

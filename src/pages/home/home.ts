@@ -60,7 +60,7 @@ export class HomePage {
   private readonly analytics = inject(ANALYTICS);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
   protected readonly Products = signal<Product[]>([]);

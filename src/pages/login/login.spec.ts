@@ -45,7 +45,7 @@ describe('LoginPage', () => {
 
   it('shows the logo, "SIGN IN", the form and the ways out, with the menu disabled', async () => {
     const l = await showLogin();
-    const text = l.screen().textContent!;
+    const text = l.screen().textContent;
     for (const label of ['SIGN IN', 'Forgot Password ?', 'Log In', 'Go to Home', 'New To Velmora ?', 'Register']) {
       expect(text).toContain(label);
     }
@@ -75,7 +75,7 @@ describe('LoginPage', () => {
     const seen: Array<[string, string[]]> = [];
     for (const [address] of table) {
       await l.type('personalEmail', address);
-      seen.push([address, l.messages() as string[]]);
+      seen.push([address, l.messages()]);
     }
     expect(seen).toEqual(table);
   });

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PageRef } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { MAPS_LOADER } from '../../platform/maps';
-import { FakeInfoWindow, FakeMapsLoader } from '../../platform/testing/fakes';
+import { FakeMapsLoader } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { eventually, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { inTimeZone } from '../../platform/testing/time-zone';
@@ -12,7 +12,7 @@ import { ServiceFailure } from '../../providers/login-service/login-service';
 import { DriverLocation, MAP_UNAVAILABLE, reportAge, reportTime } from './ordertracking';
 
 @Component({ template: '<ion-content>other</ion-content>', changeDetection: ChangeDetectionStrategy.Eager,
- imports: [IonContent] })
+  imports: [IonContent] })
 class OtherPage {}
 const other: PageRef = { load: async () => OtherPage };
 
@@ -44,7 +44,6 @@ async function openTracking(options: { mapsFail?: boolean; store?: Record<string
 }
 
 const openWindows = (maps: FakeMapsLoader) => maps.infoWindows.filter((w) => w.isOpen);
-const windowText = (w: FakeInfoWindow) => (w.content as HTMLElement).innerText ?? (w.content as HTMLElement).textContent;
 
 describe('OrdertrackingPage', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 5 }));

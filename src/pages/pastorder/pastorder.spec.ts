@@ -25,8 +25,8 @@ const orders = (from: number, count: number) => Array.from({ length: count }, (_
 async function openPastOrders(store: Record<string, string>, queue: (s: FakeLoginService) => void = () => undefined) {
   const { platform, service, nav } = await openScreen(Pages.pastorder, { store, queue: (s) => queue(homeReplies(s)) });
   const page = () => document.querySelector('page-pastorder') as HTMLElement;
-  const orderNumbers = () => [...page().querySelectorAll('.order-no')].map((el) => el.textContent!.trim());
-  const trigger = () => page().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement | null;
+  const orderNumbers = () => [...page().querySelectorAll('.order-no')].map((el) => el.textContent.trim());
+  const trigger = () => page().querySelector('ion-infinite-scroll');
   const endText = () => page().querySelector('.end')?.textContent?.trim();
   /** Reaches the end of the list, lets the 1500 ms wait pass, and the reply in. */
   const scrollToEnd = async () => {
@@ -138,7 +138,7 @@ describe('PastorderPage', () => {
     const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, [refunded, lowerCase]));
     const cards = [...p.page().querySelectorAll('ion-card.order')];
     const text = (card: Element, selector: string) =>
-      [...card.querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+      [...card.querySelectorAll(selector)].map((el) => el.textContent.replace(/\s+/g, ' ').trim());
 
     expect(text(cards[0], 'ion-card-header')).toEqual(['Order No : 41 ( Refunded )']);
     expect(text(cards[0], '.amount')).toEqual(['Amount : $ 7.5']);
@@ -146,7 +146,7 @@ describe('PastorderPage', () => {
     expect(text(cards[0], '.refund')).toEqual(['Refunded Amount: $ 7.5']);
     expect(text(cards[0], '.place')).toEqual(['Location : Downtown']);
     expect(text(cards[0], 'th')).toEqual(['Name', 'Quantity', 'Price', 'Total']);
-    const rows = [...cards[0].querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent!.trim()));
+    const rows = [...cards[0].querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent.trim()));
     expect(rows).toEqual([['Chai', '3', '$ 2.5', '$ 7.5'], ['Samosa', '3', '$ 0.1', '$ 0.3']]);
 
     expect(text(cards[1], 'ion-card-header')).toEqual(['Order No : 42 ( refunded )']);

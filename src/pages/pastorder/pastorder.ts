@@ -20,6 +20,7 @@ import type { PastOrder, PastOrdersRequest } from '../../providers/login-service
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { NEXT_PAGE_WAIT_MS, PageTrigger } from '../../providers/common/next-page';
 import { Session } from '../../session/session';
+import { roundCents, toDollars } from 'velmora-rules/money';
 
 export type { OrderProduct, OrderTransaction, PastOrder } from '../../providers/login-service/api';
 
@@ -58,7 +59,7 @@ export function orderDate(date: string | number): string {
 
 /** Quantity times unit price, counted in cents: 3 × 0.1 is 0.3. */
 export function orderLineTotal(quantity: number, amount: number): number {
-  return (Math.round(Number(amount) * 100) * Number(quantity)) / 100;
+  return toDollars(roundCents(amount) * Number(quantity));
 }
 
 /** "Downtown , Main Hall", or the location alone when the address has no name. */

@@ -45,7 +45,7 @@ describe('RegisterPage', () => {
     const { page } = await openRegister();
     expect(page().querySelector('ion-header')).toBeNull();
     expect(page().querySelector('.logo-card img')?.getAttribute('src')).toBe('assets/imgs/capture.png');
-    const text = page().textContent!.replace(/\s+/g, ' ');
+    const text = page().textContent.replace(/\s+/g, ' ');
     for (const t of ['SIGN UP', 'Go to Home', 'Sign Up', 'Already have an account ?', 'Login']) expect(text).toContain(t);
     const inputs = [...page().querySelectorAll('ion-input')] as HTMLIonInputElement[];
     expect(inputs.map((i) => [i.placeholder, i.type])).toEqual([['Email', 'email'], ['Password', 'password']]);

@@ -91,8 +91,8 @@ export function overlayTexts(): { alerts: string[]; toasts: string[]; loaders: s
     alerts: [...document.querySelectorAll('ion-alert')]
       .filter((el) => !el.classList.contains('overlay-hidden'))
       .map((el) => text(el).filter(Boolean).join(' | ')),
-    toasts: [...document.querySelectorAll('ion-toast')].map((el) => String((el as HTMLIonToastElement).message ?? '')),
-    loaders: [...document.querySelectorAll('ion-loading')].map((el) => String((el as HTMLIonLoadingElement).message ?? '')),
+    toasts: [...document.querySelectorAll('ion-toast')].map((el) => String(el.message ?? '')),
+    loaders: [...document.querySelectorAll('ion-loading')].map((el) => String(el.message ?? '')),
   };
 }
 

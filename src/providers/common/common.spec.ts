@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { CommonProvider, LoaderHandle } from './common';
+import { CommonProvider } from './common';
 import { NavService, PageRef } from '../../app/nav';
 import { NavDirective } from '../../app/nav.directive';
 import { Pages } from '../../app/pages';
@@ -14,10 +14,10 @@ class NavHost {}
 
 // Screens of their own, which ask the service for nothing.
 @Component({ changeDetection: ChangeDetectionStrategy.Eager,
- template: '<p>one</p>' })
+  template: '<p>one</p>' })
 class BlankOne {}
 @Component({ changeDetection: ChangeDetectionStrategy.Eager,
- template: '<p>two</p>' })
+  template: '<p>two</p>' })
 class BlankTwo {}
 @Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'page-with-header', template: '<ion-header><button>back</button></ion-header><p>three</p>', imports: [IonHeader] })
 class WithHeader {}
@@ -69,7 +69,7 @@ describe('CommonProvider', () => {
       await settle();
       common.handleFailure(new ServiceFailure(403), loader);
       await settle();
-      if (loader) expect((loader as LoaderHandle).isDismissed).toBe(true);
+      if (loader) expect(loader.isDismissed).toBe(true);
       expect(platform.store.entries()).toEqual({});
       // The login screen and the toast load their code on first use.
       await showsScreen(nav, Pages.login);
@@ -98,7 +98,7 @@ describe('CommonProvider', () => {
   });
 
   const shownToasts = () =>
-    [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => (t as HTMLIonToastElement).message);
+    [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => t.message);
 
   it('closes a showToast toast when the screen changes, and keeps a presentToast one', async () => {
     const { common, nav } = await setup();

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectKind } from '../connect.js';
+import type { DialectKind } from '../types.js';
 
 // Frozen: never edit a migration that has shipped; add a new dated one.
 // The organisation's staff, their sessions, the record of every change they make, and refunds

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectKind } from '../connect.js';
+import type { DialectKind } from '../types.js';
 
 // Frozen: never edit a migration that has shipped; add a new dated one.
 // Push tokens kept per session (one per phone), the queue of push messages written in the
