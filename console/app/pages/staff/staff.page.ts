@@ -43,7 +43,7 @@ export const ROLES: Role[] = ['admin', 'kitchen', 'counter', 'support'];
           </label>
           <label class="field">
             <span>Role</span>
-            <select [value]="role()" (change)="role.set($any($event.target).value)">
+            <select aria-label="Role" [value]="role()" (change)="role.set($any($event.target).value)">
               @for (r of roles; track r) {
                 <option [value]="r" [selected]="r === role()">{{ r }}</option>
               }
