@@ -148,7 +148,8 @@ test('a staff member is added with a one-time password shown once, given another
   await row.getByRole('link', { name: 'Kim Counter' }).click();
   await expect(page.locator('con-frame h1')).toHaveText('Kim Counter');
   await expect(page.locator('tbody tr')).toHaveCount(3);
-  await expect(page.locator('tbody')).toContainText('support');
+  await expect(page.locator('tbody tr').first()).toContainText('disabled: false → true');
+  await expect(page.locator('tbody tr').nth(1)).toContainText('role: "counter" → "support"');
   await expectAccessible(page, 'a staff member\'s page');
   await shoot(page, 'member');
 });

@@ -41,7 +41,7 @@ test('first sign-in with the one-time password sets a new one; the menu is the r
     await page.keyboard.press('Tab');
     reached.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
   }
-  expect(reached).toEqual(['Skip to the page', 'Today', 'Sign out']);
+  expect(reached).toEqual(['Skip to the page', 'Today', 'Menu', 'Sign out']);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/console\/sign-in/);
   await page.goto('/console/today');

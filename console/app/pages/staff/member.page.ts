@@ -43,8 +43,7 @@ import { dateTimeOf } from '../../format';
                   <th scope="col">When</th>
                   <th scope="col">Who</th>
                   <th scope="col">What</th>
-                  <th scope="col">Before</th>
-                  <th scope="col">After</th>
+                  <th scope="col">Change</th>
                 </tr>
               </thead>
               <tbody>
@@ -53,8 +52,7 @@ import { dateTimeOf } from '../../format';
                     <td>{{ dateTimeOf(c.at) }}</td>
                     <td>{{ c.actor }}</td>
                     <td>{{ c.action }} {{ c.entity }} {{ c.entityId }}</td>
-                    <td class="json">{{ json(c.before) }}</td>
-                    <td class="json">{{ json(c.after) }}</td>
+                    <td class="json">{{ difference(c.before, c.after) }}</td>
                   </tr>
                 }
               </tbody>
@@ -109,7 +107,12 @@ export class MemberPage {
     }
   }
 
-  protected json(v: unknown): string {
-    return v === null || v === undefined ? '' : JSON.stringify(v);
+  /** What a change made of the record: only the fields that differ ("role: counter → support"). */
+  protected difference(before: unknown, after: unknown): string {
+    const text = (v: unknown) => (v === undefined ? '—' : JSON.stringify(v));
+    const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+    if (!isRecord(before) || !isRecord(after)) return `${text(before ?? undefined)} → ${text(after ?? undefined)}`;
+    const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => text(before[k]) !== text(after[k]));
+    return keys.map((k) => `${k}: ${text(before[k])} → ${text(after[k])}`).join('; ') || 'no field changed';
   }
 }
