@@ -57,6 +57,22 @@ test('a meal added with a picture shows on the phone\'s home screen at its next 
   // Off today: gone from the phone's next load.
   await page.getByLabel(`${name} offered today`).uncheck();
   await expect(page.getByLabel(`${name} offered today`)).not.toBeChecked();
+
+  // A slide: its picture and caption, then deleted after a confirmation.
+  const slides = page.locator('section', { has: page.getByRole('heading', { name: 'Slides' }) });
+  const before = await slides.locator('ol.slides li').count();
+  await slides.getByRole('button', { name: 'Add the slide' }).click();
+  await expect(slides.getByRole('alert')).toHaveText('Please choose a picture for the slide.');
+  await slides.getByLabel('Slide picture').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: PNG });
+  await expect(slides.getByRole('img', { name: "The new slide's picture" })).toBeVisible();
+  await slides.getByLabel('Caption').fill('Harvest week');
+  await slides.getByRole('button', { name: 'Add the slide' }).click();
+  await expect(slides.locator('ol.slides li')).toHaveCount(before + 1);
+  await expect(slides.locator('ol.slides li').last()).toContainText('Harvest week');
+  await slides.getByRole('button', { name: `Delete slide ${before + 1}` }).click();
+  await page.locator('ion-alert button', { hasText: 'Delete' }).last().click();
+  await expect(page.getByRole('status')).toHaveText('The slide has been deleted.');
+  await expect(slides.locator('ol.slides li')).toHaveCount(before);
 });
 
 test('a reply to a feedback shows in the phone app\'s feedback screen; the page opens on the unanswered ones', async ({ page, browser, request, console }) => {
@@ -154,7 +170,8 @@ test('a staff member is added with a one-time password shown once, given another
   await shoot(page, 'member');
 });
 
-test('places and contact: a pickup window is changed and a contact entry edited, by keyboard', async ({ page, console }) => {
+test('places and contact: a pickup window is changed and put back by keyboard; a contact entry added, edited and deleted', async ({ page, console }) => {
+  // The other tests share the service's data: what this one changes, it puts back.
   console.allow(/status of 401/);
   await signedInAdmin(page);
   await menuLink(page, 'Places and contact').click();
@@ -164,23 +181,35 @@ test('places and contact: a pickup window is changed and a contact entry edited,
 
   const first = page.locator('section.location').first();
   const address = (await first.locator('tbody tr td').first().textContent())!.trim();
-  await first.getByRole('button', { name: `Change ${address}` }).focus();
-  await page.keyboard.press('Enter');
-  await first.getByLabel('Pickup until').fill('2:15 PM');
-  await first.getByRole('button', { name: 'Save' }).press('Enter');
-  await expect(page.getByRole('status')).toHaveText(`${address} has been changed.`);
-  await expect(first.locator('tr', { hasText: address })).toContainText('2:15 PM');
+  const until = (await first.locator('tbody tr td').nth(2).textContent())!.trim();
+  for (const time of ['2:15 PM', until]) {
+    await first.getByRole('button', { name: `Change ${address}` }).focus();
+    await page.keyboard.press('Enter');
+    await first.getByLabel('Pickup until').fill(time);
+    await first.getByRole('button', { name: 'Save' }).press('Enter');
+    await expect(page.getByRole('status')).toHaveText(`${address} has been changed.`);
+    await expect(first.locator('tr', { hasText: address })).toContainText(time);
+  }
 
   await first.getByRole('button', { name: /^Add a pickup address/ }).click();
   await first.getByLabel('New pickup address').fill('Side door');
   await first.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(page.getByRole('alert')).toContainText('Please enter the address and its pickup window');
+  await first.getByRole('button', { name: 'Cancel' }).click();
 
   const contact = page.locator('section', { has: page.getByRole('heading', { name: 'Contact entries' }) });
-  const key = (await contact.locator('tbody tr td').first().textContent())!.trim();
+  const key = `Fax ${Date.now()}`;
+  await contact.getByRole('button', { name: 'Add an entry' }).click();
+  await contact.getByLabel("New entry's name").fill(key);
+  await contact.getByLabel('New entry shows').fill('6145550100');
+  await contact.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(`${key} has been saved.`);
   await contact.getByRole('button', { name: `Change ${key}` }).click();
-  const value = `${Date.now()}`.slice(-10);
-  await contact.getByLabel('Shows').fill(value);
+  await contact.getByLabel('Shows', { exact: true }).fill('6145550199');
   await contact.getByRole('button', { name: 'Save' }).click();
-  await expect(contact.locator('tr', { hasText: key })).toContainText(value);
+  await expect(contact.locator('tr', { hasText: key })).toContainText('6145550199');
+  await contact.getByRole('button', { name: `Delete ${key}` }).click();
+  await page.locator('ion-alert button', { hasText: 'Delete' }).last().click();
+  await expect(page.getByRole('status')).toHaveText(`${key} has been deleted.`);
+  await expect(contact.locator('tr', { hasText: key })).toHaveCount(0);
 });

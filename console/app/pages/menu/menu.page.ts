@@ -146,15 +146,18 @@ export class MenuPage {
     }
   }
 
-  private async change(run: () => Promise<unknown>): Promise<void> {
-    if (this.busy()) return;
+  /** Runs one change; a refusal's sentence is shown, the lists are read again either way. */
+  private async change(run: () => Promise<unknown>): Promise<boolean> {
+    if (this.busy()) return false;
     this.busy.set(true);
     this.note.set('');
     try {
       await run();
       this.failure.set('');
+      return true;
     } catch (e) {
       this.failure.set(sentenceOf(e));
+      return false;
     } finally {
       this.busy.set(false);
       await this.load();
@@ -223,7 +226,6 @@ export class MenuPage {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    await this.change(() => this.api.delete<null>(`/slides/${s.id}`));
-    this.note.set('The slide has been deleted.');
+    if (await this.change(() => this.api.delete<null>(`/slides/${s.id}`))) this.note.set('The slide has been deleted.');
   }
 }
