@@ -29,7 +29,7 @@ test('first sign-in with the one-time password sets a new one; the menu is the r
 
   await expect(page).toHaveURL(/\/console\/today$/);
   const menu = page.getByRole('navigation', { name: 'Console' });
-  await expect(menu.getByRole('link')).toHaveText(['Today']);
+  await expect(menu.getByRole('link')).toHaveText(['Today', 'Menu']);
   await expect(page.locator('con-frame h1')).toHaveText('Today');
 
   // Keyboard: from the top of the page, Tab reaches the skip link, the menu's entries and sign-out.
@@ -41,7 +41,7 @@ test('first sign-in with the one-time password sets a new one; the menu is the r
     await page.keyboard.press('Tab');
     reached.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
   }
-  expect(reached).toEqual(['Skip to the page', 'Today', 'Sign out']);
+  expect(reached).toEqual(['Skip to the page', 'Today', 'Menu', 'Sign out']);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/console\/sign-in/);
   await page.goto('/console/today');
