@@ -58,7 +58,15 @@ describe('pull to refresh', () => {
 
   it.each(SCREENS.map((s) => [s.selector, s] as const))('%s: reloads what it opened with, one load at a time', async (_, screen) => {
     const { service, platform } = await openScreen(screen.page, { store: SIGNED_IN, queue: (s) => screen.beside?.(s) });
-    const refresher = document.querySelector(`${screen.selector} ion-refresher`) as HTMLElement & { complete: () => void };
+    // Home loads its refresher once the page is idle.
+    const refresher = await vi.waitFor(
+      () => {
+        const found = document.querySelector(`${screen.selector} ion-refresher`);
+        if (!found) throw new Error('no refresher yet');
+        return found as HTMLElement & { complete: () => void };
+      },
+      { timeout: 3000 },
+    );
     const complete = vi.fn();
     refresher.complete = complete;
     const pull = async () => {
