@@ -18,6 +18,7 @@ for n in home profile history deliveryLocation feedback contactus logmeout \
 done
 
 png capture.svg "$out/capture.png" -w 960 -h 240
+png capture-dark.svg "$out/capture-dark.png" -w 960 -h 240
 png icon.svg "$out/icon.png" -w 512 -h 512
 png icon.svg ../src/favicon.png -w 64 -h 64
 png profile-placeholder.svg "$out/profile-placeholder.png" -w 256 -h 256

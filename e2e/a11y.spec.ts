@@ -10,6 +10,10 @@ async function choose(page: Page, entry: string, screen: string): Promise<void> 
   await expect(active(page, screen)).toBeVisible();
 }
 
+for (const colorScheme of ['light', 'dark'] as const) {
+test.describe(`${colorScheme} mode`, () => {
+test.use({ colorScheme });
+
 test('every screen a guest and a signed-in customer reach passes axe', async ({ page }) => {
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
@@ -49,3 +53,5 @@ test('every screen a guest and a signed-in customer reach passes axe', async ({ 
   await page.waitForLoadState('networkidle');
   await expectAccessible(page, 'the profile form');
 });
+});
+}

@@ -54,6 +54,8 @@ export function addFirstPaint(outDir, { paymentNote }) {
         shareSvg: icon('share-social'),
         shareIcon: iconUrl('share-social', '#37474f'),
         cartIcon: iconUrl('cart', '#fff'),
+        shareIconDark: iconUrl('share-social', '#e0e0e0'),
+        cartIconDark: iconUrl('cart', '#000'),
       };
       if (!(key in values)) throw new Error(`first-paint.html names an unknown value {{${key}}}`);
       return values[key];

@@ -34,6 +34,8 @@ describe('MyApp', () => {
   it('draws the menu as it starts to open when the browser has not been idle yet', async () => {
     // An idle moment that never comes: only the opening itself can draw the entries.
     vi.stubGlobal('requestIdleCallback', () => 0);
+    // jsdom has neither; the home screen's deferred refresher cancels its idle wait on leaving.
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
     try {
       const { fixture, menuLabels } = await startShell();
       expect(menuLabels()).toEqual([]);

@@ -4,6 +4,8 @@ import { ANALYTICS } from '../platform/analytics';
 import { FirebaseAnalyticsTracker } from '../platform/analytics.device';
 import { DEVICE } from '../platform/device';
 import { CapacitorDevice } from '../platform/device.capacitor';
+import { HAPTICS } from '../platform/haptics';
+import { DeviceHaptics } from '../platform/haptics.device';
 import { MAPS_LOADER } from '../platform/maps';
 import { GoogleMapsLoader } from '../platform/maps.device';
 import { PUSH_MESSAGING } from '../platform/push';
@@ -32,6 +34,7 @@ export function appConfig(store: KeyValueStore, restartUi: () => void): Applicat
     { provide: PUSH_MESSAGING, useFactory: () => new FirebasePushMessaging(settings) },
     { provide: ANALYTICS, useFactory: () => new FirebaseAnalyticsTracker(settings) },
     { provide: SHARE_SHEET, useFactory: () => new SystemShareSheet() },
+    { provide: HAPTICS, useFactory: () => new DeviceHaptics() },
     { provide: MAPS_LOADER, useFactory: () => new GoogleMapsLoader(settings.mapsApiKey) },
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];

@@ -9,7 +9,21 @@ let backHandle: Promise<PluginListenerHandle> | null = null;
 // The same in a browser: the handler of the browser's back, and its popstate listener.
 let browserBack: (() => void) | null = null;
 let popListener: (() => void) | null = null;
+// The status bar follows the phone's light or dark setting: one listener for the page.
+let schemeListener: (() => void) | null = null;
 const APP_ENTRY = 'velmoraApp';
+
+/** The status bar's text, light over the dark screens or dark over the light ones. */
+export interface StatusBarStyle {
+  available(): boolean;
+  setStyle(darkScreens: boolean): Promise<void>;
+}
+
+const capacitorStatusBar: StatusBarStyle = {
+  available: () => Capacitor.isPluginAvailable('StatusBar'),
+  // Style.Dark is the style for dark screens: light text.
+  setStyle: (darkScreens) => StatusBar.setStyle({ style: darkScreens ? Style.Dark : Style.Light }),
+};
 const isAppEntry = (state: unknown) => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[APP_ENTRY] === true;
 
 /** Status bar, splash screen, back button and app lifecycle through Capacitor. */
@@ -17,6 +31,7 @@ export class CapacitorDevice implements Device {
   constructor(
     private readonly restart: () => void,
     private readonly win: Window = window,
+    private readonly statusBar: StatusBarStyle = capacitorStatusBar,
   ) {}
 
   ready(): Promise<void> {
@@ -27,8 +42,20 @@ export class CapacitorDevice implements Device {
     );
   }
 
+  /**
+   * The default style, told the scheme the screens are drawn in: the plugin's own default
+   * reads the phone's setting on iOS only, and the setting may change while the app runs.
+   */
   async setStatusBarDefault(): Promise<void> {
-    if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Default });
+    if (!this.statusBar.available()) return;
+    const dark = this.win.matchMedia?.('(prefers-color-scheme: dark)');
+    const apply = () => this.statusBar.setStyle(dark?.matches === true).catch(() => undefined);
+    if (dark) {
+      if (schemeListener) dark.removeEventListener('change', schemeListener);
+      schemeListener = () => void apply();
+      dark.addEventListener('change', schemeListener);
+    }
+    await apply();
   }
 
   async hideSplash(): Promise<void> {

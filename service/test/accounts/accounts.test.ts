@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -186,6 +187,11 @@ describe.each(DB_KINDS)('accounts on %s', (kind) => {
     expect(pageRes.statusCode).toBe(200);
     expect(pageRes.headers['content-type']).toContain('text/html');
     expect(pageRes.body).toContain('<form');
+    // Each password field has its Show button, and the page's one script is the one its policy allows.
+    expect(pageRes.body.match(/<button type="button" data-for="p[12]"/g)).toHaveLength(2);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(pageRes.body)![1];
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(pageRes.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
 
     const submit = (password: string, confirm = password) =>
       t.app.inject({

@@ -69,7 +69,10 @@ describe('security headers', () => {
     // The pages and images that carry a stricter policy of their own keep it.
     expect(replies.page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(replies.resetPage.headers['referrer-policy']).toBe('no-referrer');
-    expect(replies.resetPage.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+    // Its one script (the passwords' Show/Hide) allowed by its hash, no other.
+    expect(replies.resetPage.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-[A-Za-z0-9+/]+=*'; form-action 'self'; frame-ancestors 'none'$/,
+    );
     expect(replies.image.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     // The packaged app shows images from another origin.
     expect(replies.image.headers['cross-origin-resource-policy']).toBe('cross-origin');

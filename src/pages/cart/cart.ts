@@ -11,6 +11,7 @@ import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { Cart, CartItem, CartStore, cartTotal, lineTotal, money } from '../../cart/cart';
+import { HAPTICS } from '../../platform/haptics';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 
@@ -27,6 +28,7 @@ export class CartPage {
   private readonly nav = inject(NavService);
   private readonly session = inject(Session);
   private readonly service = inject(LoginServiceProvider);
+  private readonly haptics = inject(HAPTICS);
 
   protected readonly cartList = signal<Cart>(null);
   protected readonly finalAmount = signal(0);
@@ -42,10 +44,12 @@ export class CartPage {
   }
 
   addToCart(entry: CartItem): void {
+    this.haptics.tick();
     this.show(this.cart.raise(entry.productId));
   }
 
   removeFromCart(entry: CartItem): void {
+    this.haptics.tick();
     this.show(this.cart.lower(entry.productId));
   }
 

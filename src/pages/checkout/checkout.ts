@@ -27,6 +27,7 @@ import type {
 } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
+import { HAPTICS } from '../../platform/haptics';
 
 export const LOCATION_REQUIRED = 'Location & pickup address are mandetory.';
 export const CARD_REQUIRED = 'Please fill card details.';
@@ -114,6 +115,7 @@ export class CheckoutPage {
   private readonly session = inject(Session);
   private readonly cart = inject(CartStore);
   private readonly nav = inject(NavService);
+  private readonly haptics = inject(HAPTICS);
 
   /** The cart screen's total, passed on when it pushes this screen; the screen counts its own. */
   readonly finalAmount = input<number>();
@@ -227,10 +229,12 @@ export class CheckoutPage {
   // Cart rows.
 
   addToCartt(entry: CartItem): void {
+    this.haptics.tick();
     this.show(this.cart.raise(entry.productId));
   }
 
   removeFromCartt(entry: CartItem): void {
+    this.haptics.tick();
     const { cart, alert } = this.cart.lowerAtCheckout(entry.productId);
     this.show(cart);
     if (alert) this.common.showPlainAlert(alert);

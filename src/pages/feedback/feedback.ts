@@ -10,6 +10,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -22,6 +24,7 @@ import { CommonProvider } from '../../providers/common/common';
 import type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../providers/login-service/api';
 import { LoginServiceProvider, replyOutcome } from '../../providers/login-service/login-service';
 import { ServiceFailure } from '../../providers/login-service/service-failure';
+import { OneLoad, RefreshControl } from '../../providers/common/one-load';
 import { NEXT_PAGE_WAIT_MS, PageTrigger } from '../../providers/common/next-page';
 import { Session } from '../../session/session';
 
@@ -49,7 +52,7 @@ export type { FeedbackEntry, FeedbackListRequest, FeedbackRequest } from '../../
   imports: [
     ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard,
     IonCardHeader, IonCardContent, IonSelect, IonSelectOption, IonTextarea, IonButton, IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
   ],
 })
 export class FeedbackPage {
@@ -73,8 +76,11 @@ export class FeedbackPage {
   /** One press, one submission. */
   private sending = false;
 
+  /** The first page, a next page and a pull to refresh: one of them at a time. */
+  private readonly loads = new OneLoad();
+
   constructor() {
-    if (this.session.hasSessionToken()) this.getFeedback();
+    if (this.session.hasSessionToken()) void this.loads.run(() => this.getFeedback());
   }
 
   /** The type list's choice; it stays chosen after a submission and goes with the next one. */
@@ -115,7 +121,8 @@ export class FeedbackPage {
           this.pageNumber = 1;
           this.loadmore.set(true);
           this.feedbackList.set([]);
-          this.getFeedback();
+          // After any load under way, so that the list shown is the one with the new feedback.
+          void this.loads.after(() => this.getFeedback());
         } else if (outcome.kind === 'refused') {
           this.common.presentToast(outcome.message);
         }
@@ -129,45 +136,85 @@ export class FeedbackPage {
   }
 
   /** The first page: fetched without a loader, so the customer can write meanwhile. */
-  getFeedback(): void {
+  /** Resolves true when the page has replaced the list. */
+  getFeedback(): Promise<boolean> {
     const body = this.listBody();
     if (!this.session.hasSessionToken()) {
       this.leaveForHome();
-      return;
+      return Promise.resolve(false);
     }
-    this.service.getfeedbackService({ ...body }).then(
+    return this.service.getfeedbackService({ ...body }).then(
       (reply) => {
         const outcome = replyOutcome(reply);
-        if (outcome.kind === 'done') this.feedbackList.set(entriesOf(outcome.result));
+        if (outcome.kind !== 'done') return false;
+        this.feedbackList.set(entriesOf(outcome.result));
+        return true;
       },
-      (failure: ServiceFailure) => this.common.handleFailure(failure),
+      (failure: ServiceFailure) => {
+        this.common.handleFailure(failure);
+        return false;
+      },
     );
+  }
+
+  /**
+   * A pull on the list: page 1 again, as at the screen's creation (a guest's screen loads
+   * nothing, so neither does its pull). The list is replaced when the page has come.
+   */
+  refresh(control: RefreshControl): Promise<void> {
+    if (!this.session.hasSessionToken() && !this.loads.busy) return Promise.resolve(void control.complete());
+    return this.loads.refresh(control, () => {
+      const previous = this.pageNumber;
+      this.pageNumber = 1;
+      return this.getFeedback().then((taken) => {
+        // A page 1 that did not come leaves the list as it was, and its count with it.
+        if (taken) this.loadmore.set(true);
+        else this.pageNumber = previous;
+      });
+    });
+  }
+
+  protected onRefresh(event: Event): void {
+    void this.refresh(event.target as unknown as RefreshControl);
   }
 
   /** The next page, once the customer has scrolled to the end of the list. */
   doInfinite(trigger: PageTrigger): void {
+    // A reload is under way: its page 1 decides what comes next; the trigger may fire again.
+    if (this.loads.busy) {
+      void trigger.complete();
+      return;
+    }
     this.pageNumber++;
     const body = this.listBody();
     const loader = this.common.showLoader();
-    setTimeout(() => {
-      if (!this.session.hasSessionToken()) {
-        loader.dismiss();
-        this.leaveForHome();
-        void trigger.complete();
-        return;
-      }
-      this.service.getfeedbackService({ ...body }).then(
-        // Whatever the status: a page without entries ends the list.
-        (reply) => {
-          loader.dismiss();
-          const entries = entriesOf(reply?.result);
-          if (entries.length) this.feedbackList.update((list) => [...list, ...entries]);
-          else this.loadmore.set(false);
-        },
-        (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
-      );
-      void trigger.complete();
-    }, NEXT_PAGE_WAIT_MS);
+    void this.loads.run(
+      () =>
+        new Promise<unknown>((done) =>
+          setTimeout(() => {
+            if (!this.session.hasSessionToken()) {
+              loader.dismiss();
+              this.leaveForHome();
+              void trigger.complete();
+              done(undefined);
+              return;
+            }
+            done(
+              this.service.getfeedbackService({ ...body }).then(
+                // Whatever the status: a page without entries ends the list.
+                (reply) => {
+                  loader.dismiss();
+                  const entries = entriesOf(reply?.result);
+                  if (entries.length) this.feedbackList.update((list) => [...list, ...entries]);
+                  else this.loadmore.set(false);
+                },
+                (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
+              ),
+            );
+            void trigger.complete();
+          }, NEXT_PAGE_WAIT_MS),
+        ),
+    );
   }
 
   protected onInfinite(event: Event): void {

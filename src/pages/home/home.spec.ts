@@ -117,6 +117,8 @@ describe('HomePage', () => {
     expect(dalCard().querySelector('.add')?.textContent?.trim()).toBe('Add');
     expect(h.platform.store.get('cart')).toBe('[]');
     expect(h.text('.cart-badge')).toEqual(['0']);
+    // Every press ticks under the finger, the quick double taps too.
+    expect(h.platform.haptics.ticks).toBe(10);
   });
 
   it('merges a stored cart: the badge counts entries and each card shows its quantity', async () => {
@@ -328,6 +330,8 @@ describe("the page's first paint", () => {
     await eventually(() => expect(firstPaint()).toBeNull());
     await eventually(() => expect(JSON.parse(h.platform.store.get('cart') ?? '[]').map((e: { productId: number; quantity: number }) => [e.productId, e.quantity])).toEqual([[1, 2], [2, 1]]));
     expect(window.velmoraFirstPresses).toEqual([]);
+    // Pressed on the picture a while ago: no tick when the app carries them out.
+    expect(h.platform.haptics.ticks).toBe(0);
     delete window.velmoraFirstPresses;
   });
 

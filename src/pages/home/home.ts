@@ -3,6 +3,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MENU } from '../../app/menu';
@@ -13,8 +15,10 @@ import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
 import { FirstPaintPress, releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
 import { afterFrame } from '../../platform/idle';
+import { HAPTICS } from '../../platform/haptics';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { CommonProvider } from '../../providers/common/common';
+import { OneLoad, RefreshControl } from '../../providers/common/one-load';
 import { SliderImage } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
@@ -47,7 +51,7 @@ const TAG = /<\/?[^>]+>/g;
   styleUrl: 'home.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ImageSlider,
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, ImageSlider,
   ],
 })
 export class HomePage {
@@ -59,6 +63,7 @@ export class HomePage {
   private readonly menu = inject(MENU);
   private readonly analytics = inject(ANALYTICS);
   private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly haptics = inject(HAPTICS);
   private readonly settings = inject(APP_SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
@@ -82,6 +87,7 @@ export class HomePage {
   protected readonly noProducts = NO_PRODUCTS;
   protected readonly money = money;
   private shown = false;
+  private readonly loads = new OneLoad();
   private markEntered!: () => void;
   /** Settles once the screen has arrived, after the stack's own change event for it. */
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
@@ -95,8 +101,7 @@ export class HomePage {
     });
     // Both lists are asked for at once, as the screen is created: neither waits for the
     // other, for the screen's first display or for the loader's code.
-    this.getSliderImgs();
-    this.getProducts();
+    void this.loads.run(() => this.loadLists());
     this.analytics
       .startTrackerWithId(this.settings.analyticsTrackerId)
       .then(() => this.analytics.trackView('home'))
@@ -121,8 +126,21 @@ export class HomePage {
     setTimeout(this.markEntered);
   }
 
-  getSliderImgs(): void {
-    this.service.getSliderImages().then(
+  /** A pull on the list: the slider and the meals again, as at the screen's creation. */
+  refresh(control: RefreshControl): Promise<void> {
+    return this.loads.refresh(control, () => this.loadLists());
+  }
+
+  protected onRefresh(event: Event): void {
+    void this.refresh(event.target as unknown as RefreshControl);
+  }
+
+  private loadLists(): Promise<unknown> {
+    return Promise.all([this.getSliderImgs(), this.getProducts()]);
+  }
+
+  getSliderImgs(): Promise<void> {
+    return this.service.getSliderImages().then(
       (reply) => {
         const outcome = replyOutcome(reply);
         if (outcome.kind !== 'done' || !Array.isArray(outcome.result)) return;
@@ -134,10 +152,10 @@ export class HomePage {
     );
   }
 
-  getProducts(): void {
+  getProducts(): Promise<void> {
     // The list needs no loader when it is quick: one shows if the reply takes longer than this.
     const loader = this.common.createLoader('Loading...', LOADER_DELAY_MS);
-    this.service.getProducts().then(
+    return this.service.getProducts().then(
       (reply) => {
         loader.dismiss();
         const outcome = replyOutcome(reply);
@@ -164,12 +182,18 @@ export class HomePage {
   }
 
   addToCart(product: Product, index: number): void {
+    this.haptics.tick();
+    this.add(product, index);
+  }
+
+  private add(product: Product, index: number): void {
     const { shown, cart } = this.cart.addFromMenu(this.current(product, index));
     this.showQuantity(index, shown);
     this.cartList.set(cart);
   }
 
   removeFromCart(product: Product, index: number): void {
+    this.haptics.tick();
     const { shown, cart } = this.cart.lowerFromMenu(this.current(product, index));
     this.showQuantity(index, shown);
     this.cartList.set(cart);
@@ -228,7 +252,8 @@ export class HomePage {
         continue;
       }
       const index = this.Products().findIndex((p) => String(p.productId) === press.productId);
-      if (index >= 0) this.addToCart(this.Products()[index], index);
+      // Pressed a while ago, on the picture: no tick now.
+      if (index >= 0) this.add(this.Products()[index], index);
     }
   }
 

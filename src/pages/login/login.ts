@@ -4,6 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
@@ -24,7 +25,7 @@ export type LoginData = LoginRequest;
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [ReactiveFormsModule, TouchOnBlur, IonContent, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, TouchOnBlur, IonContent, IonItem, IonInput, IonInputPasswordToggle, IonButton],
 })
 export class LoginPage {
   private readonly service = inject(LoginServiceProvider);

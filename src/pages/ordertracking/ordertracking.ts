@@ -5,12 +5,15 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_SETTINGS } from '../../environments/settings';
 import { DEVICE } from '../../platform/device';
 import { MAPS_LOADER, MapInfoWindow, MapMarker, MapOptions, MapsApi, MapView } from '../../platform/maps';
 import { CommonProvider } from '../../providers/common/common';
+import { OneLoad, RefreshControl } from '../../providers/common/one-load';
 import type { DriverLocation } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 
@@ -56,7 +59,10 @@ export function driverLine(entry: DriverLocation): string {
   templateUrl: 'ordertracking.html',
   styleUrl: 'ordertracking.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonRefresher,
+    IonRefresherContent,
+  ],
 })
 export class OrdertrackingPage implements OnDestroy {
   private readonly service = inject(LoginServiceProvider);
@@ -86,6 +92,11 @@ export class OrdertrackingPage implements OnDestroy {
   private readonly stopResume: () => void;
   private readonly stopRefused: () => void;
   private gone = false;
+  /**
+   * The drivers' list last asked for. The timer asks every 15 s whatever came of the last
+   * request; a pull only ever waits for one under way, or asks itself.
+   */
+  private readonly loads = new OneLoad();
 
   constructor() {
     this.stopResume = this.device.onResume(() => this.displayGoogleMap());
@@ -133,8 +144,22 @@ export class OrdertrackingPage implements OnDestroy {
     );
   }
 
+  /** A pull: the drivers' positions again, on the map as it is. */
+  refresh(control: RefreshControl): Promise<void> {
+    return this.loads.refresh(control, () => this.fetchMarkers());
+  }
+
+  protected onRefresh(event: Event): void {
+    void this.refresh(event.target as unknown as RefreshControl);
+  }
+
   getMarkers(): void {
-    this.service.getProductLocation().then(
+    if (!this.loads.busy) void this.loads.run(() => this.fetchMarkers());
+    else void this.fetchMarkers();
+  }
+
+  private fetchMarkers(): Promise<void> {
+    return this.service.getProductLocation().then(
       (reply) => {
         if (this.gone) return;
         const outcome = replyOutcome(reply);

@@ -70,6 +70,36 @@ describe('PastorderPage', () => {
     expect(p.orderNumbers()).toHaveLength(10);
   });
 
+  it('a pull after page 2 starts again from page 1 under the loader; a scroll during the next-page wait is not doubled', async () => {
+    const p = await openPastOrders(SIGNED_IN, (s) =>
+      s.reply('getPastOrders', 200, orders(1, 10)).reply('getPastOrders', 200, orders(11, 10)));
+    await p.scrollToEnd();
+    expect(p.orderNumbers()).toHaveLength(20);
+    const refresher = p.page().querySelector('ion-refresher') as HTMLElement & { complete: () => void };
+    refresher.complete = vi.fn();
+
+    // Pulled during a next page's wait: that page is the one load, and the pull waits for it.
+    p.trigger()!.dispatchEvent(new CustomEvent('ionInfinite'));
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(p.pagesAsked()).toEqual([1, 2, 3]);
+    p.service.answer('getPastOrders', 200, orders(21, 2));
+    await settle();
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await settle();
+    expect(p.pagesAsked()).toEqual([1, 2, 3, 1]);
+    expect(overlayTexts().loaders).toEqual(['Loading...']);
+    p.service.answer('getPastOrders', 200, orders(31, 10));
+    await loadersClosed();
+    expect(p.orderNumbers()[0]).toContain('31');
+    expect(p.orderNumbers()).toHaveLength(10);
+    await p.scrollToEnd();
+    expect(p.pagesAsked()).toEqual([1, 2, 3, 1, 2]);
+  });
+
   it('appends pages in order until an empty one', async () => {
     const p = await openPastOrders(SIGNED_IN, (s) =>
       s.reply('getPastOrders', 200, orders(1, 10)).reply('getPastOrders', 200, orders(11, 10))

@@ -10,6 +10,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav';
@@ -18,6 +20,7 @@ import { CartStore, money, sameProduct, type Product } from '../../cart/cart';
 import { CommonProvider } from '../../providers/common/common';
 import type { PastOrder, PastOrdersRequest } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
+import { OneLoad, RefreshControl } from '../../providers/common/one-load';
 import { NEXT_PAGE_WAIT_MS, PageTrigger } from '../../providers/common/next-page';
 import { Session } from '../../session/session';
 import { roundCents, toDollars } from 'velmora-rules/money';
@@ -77,7 +80,7 @@ export function orderPlace(order: PastOrder): string {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
-    IonInfiniteScroll, IonInfiniteScrollContent, IonButton,
+    IonInfiniteScroll, IonInfiniteScrollContent, IonButton, IonRefresher, IonRefresherContent,
   ],
 })
 export class PastorderPage {
@@ -99,16 +102,19 @@ export class PastorderPage {
   protected readonly orderDate = orderDate;
   protected readonly lineTotal = orderLineTotal;
   protected readonly place = orderPlace;
+  /** The first page, a next page and a pull to refresh: one of them at a time. */
+  private readonly loads = new OneLoad();
 
   constructor() {
-    this.getPasttOrders();
+    void this.loads.run(() => this.getPasttOrders());
   }
 
-  getPasttOrders(): void {
+  /** Page 1, as at the screen's creation. The list is replaced only when the page has come. */
+  getPasttOrders(): Promise<void> {
     this.pastOrderObj = this.body(1);
-    if (!this.signedIn()) return;
+    if (!this.signedIn()) return Promise.resolve();
     const loader = this.common.showLoader();
-    this.service.getPastOrders({ ...this.pastOrderObj }).then(
+    return this.service.getPastOrders({ ...this.pastOrderObj }).then(
       (reply) => {
         loader.dismiss();
         const orders = ordersOf(reply?.result);
@@ -117,33 +123,58 @@ export class PastorderPage {
           void this.nav.setRoot(Pages.home);
         } else {
           this.pastOrdersList.set(orders);
+          this.pageNumber = 1;
+          this.loadmore.set(true);
         }
       },
       (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
     );
   }
 
+  /** A pull on the list: page 1 again, or the end of the load already under way. */
+  refresh(control: RefreshControl): Promise<void> {
+    return this.loads.refresh(control, () => this.getPasttOrders());
+  }
+
   doInfinite(trigger: PageTrigger): void {
+    // A reload is under way: its page 1 decides what comes next; the trigger may fire again.
+    if (this.loads.busy) {
+      trigger.complete();
+      return;
+    }
     this.pageNumber += 1;
     this.pastOrderObj = this.body(this.pageNumber);
     const body = this.pastOrderObj;
     // Not cancelled when the screen goes meanwhile: the request and its outcome still follow.
-    setTimeout(() => {
-      if (this.signedIn()) {
-        const loader = this.common.showLoader();
-        this.service.getPastOrders({ ...body }).then(
-          (reply) => {
-            loader.dismiss();
-            const orders = ordersOf(reply?.result);
-            if (orders.length === 0) this.loadmore.set(false);
-            else this.pastOrdersList.update((list) => [...list, ...orders]);
-          },
-          (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
-        );
-      }
-      // The loader covers the list while the page is on its way, so the trigger may be re-armed now.
-      trigger.complete();
-    }, NEXT_PAGE_WAIT_MS);
+    void this.loads.run(
+      () =>
+        new Promise<unknown>((done) =>
+          setTimeout(() => {
+            if (this.signedIn()) {
+              const loader = this.common.showLoader();
+              done(
+                this.service.getPastOrders({ ...body }).then(
+                  (reply) => {
+                    loader.dismiss();
+                    const orders = ordersOf(reply?.result);
+                    if (orders.length === 0) this.loadmore.set(false);
+                    else this.pastOrdersList.update((list) => [...list, ...orders]);
+                  },
+                  (failure: ServiceFailure) => this.common.handleFailure(failure, loader),
+                ),
+              );
+            } else {
+              done(undefined);
+            }
+            // The loader covers the list while the page is on its way, so the trigger may be re-armed now.
+            trigger.complete();
+          }, NEXT_PAGE_WAIT_MS),
+        ),
+    );
+  }
+
+  protected onRefresh(event: Event): void {
+    void this.refresh(event.target as unknown as RefreshControl);
   }
 
   /** Today's meals of the order into the cart, at the quantities ordered, then checkout. */

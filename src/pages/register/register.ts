@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { NavService } from '../../app/nav';
 import { Pages } from '../../app/pages';
 import { REGISTRATION_RULES, TouchOnBlur, fieldMessages, formFor } from '../../forms/field-rules';
@@ -24,7 +25,7 @@ export type RegisterData = RegisterRequest;
   templateUrl: 'register.html',
   styleUrl: 'register.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonCard, IonInput, IonButton, ReactiveFormsModule, TouchOnBlur],
+  imports: [IonContent, IonCard, IonInput, IonInputPasswordToggle, IonButton, ReactiveFormsModule, TouchOnBlur],
 })
 export class RegisterPage {
   private readonly service = inject(LoginServiceProvider);

@@ -1,5 +1,6 @@
 import { Analytics } from '../analytics';
 import { Device } from '../device';
+import { Haptics } from '../haptics';
 import { LatLng, MapInfoWindow, MapMarker, MapOptions, MapsApi, MapsLoader, MapView, MarkerOptions } from '../maps';
 import { PushMessage, PushMessaging } from '../push';
 import { ShareContent, ShareOutcome, ShareSheet } from '../share';
@@ -49,6 +50,13 @@ export class FakeAnalytics implements Analytics {
   }
   async trackView(screenName: string): Promise<void> {
     this.views.push(screenName);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  ticks = 0;
+  tick(): void {
+    this.ticks++;
   }
 }
 

@@ -3,13 +3,14 @@ import type { NavService, PageRef } from '../../app/nav';
 import { provideIonic } from '../../app/ionic';
 import { ANALYTICS } from '../analytics';
 import { DEVICE } from '../device';
+import { HAPTICS } from '../haptics';
 import { MAPS_LOADER } from '../maps';
 import { PUSH_MESSAGING } from '../push';
 import { SHARE_SHEET } from '../share';
 import { KEY_VALUE_STORE } from '../store';
 import { AppSettings, APP_SETTINGS } from '../../environments/settings';
 import { environment } from '../../environments/environment';
-import { FakeAnalytics, FakeDevice, FakeMapsLoader, FakePushMessaging, FakeShareSheet } from './fakes';
+import { FakeAnalytics, FakeDevice, FakeHaptics, FakeMapsLoader, FakePushMessaging, FakeShareSheet } from './fakes';
 import { MemoryStore } from './memory-store';
 
 export interface TestPlatform {
@@ -18,6 +19,7 @@ export interface TestPlatform {
   push: FakePushMessaging;
   analytics: FakeAnalytics;
   share: FakeShareSheet;
+  haptics: FakeHaptics;
   maps: FakeMapsLoader;
   settings: AppSettings;
 }
@@ -32,6 +34,7 @@ export function testPlatform(
     push: new FakePushMessaging(options.pushAvailable ?? true),
     analytics: new FakeAnalytics(),
     share: new FakeShareSheet(),
+    haptics: new FakeHaptics(),
     maps: new FakeMapsLoader(),
     settings: { ...environment, serviceUrl: 'http://127.0.0.1:9', ...options.settings },
   };
@@ -45,6 +48,7 @@ export function testPlatform(
       { provide: PUSH_MESSAGING, useValue: platform.push },
       { provide: ANALYTICS, useValue: platform.analytics },
       { provide: SHARE_SHEET, useValue: platform.share },
+      { provide: HAPTICS, useValue: platform.haptics },
       { provide: MAPS_LOADER, useValue: platform.maps },
       // A test sees an uncaught error as a failure, not as a line in the log.
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => { throw e; } } },
