@@ -69,6 +69,19 @@ export default defineConfig(
       parserOptions: { projectService: false, project: ['./tsconfig.tools.json'] },
     },
   },
+  // The console and the drivers' page are type-checked by their own projects.
+  {
+    files: ['console/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: ['./tsconfig.console.json'] },
+    },
+  },
+  {
+    files: ['driver/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: ['./tsconfig.driver.json'] },
+    },
+  },
   // Tests read replies as untyped JSON and reach into what they test on purpose.
   {
     files: ['**/*.spec.ts', 'service/test/**/*.ts', 'e2e/**/*.ts'],
@@ -107,9 +120,31 @@ export default defineConfig(
     },
   },
   {
+    files: ['console/**/*.ts'],
+    rules: {
+      // The console's own elements carry its con- prefix.
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'con', style: 'kebab-case' }],
+    },
+  },
+  {
+    files: ['src/app/nav.directive.ts'],
+    rules: {
+      // The screen stack is a component on Ionic's own ion-nav element.
+      '@angular-eslint/component-selector': 'off',
+    },
+  },
+  {
     files: ['src/**/*.html', 'console/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},
+  },
+  {
+    files: ['console/app/pages/today/today.page.html'],
+    rules: {
+      // Today's tables hand their links' clicks to one listener; Enter on a link clicks it as well.
+      '@angular-eslint/template/click-events-have-key-events': 'off',
+      '@angular-eslint/template/interactive-supports-focus': 'off',
+    },
   },
 
   // The fakes declare the client's operations by merging an interface into the class, and build
@@ -144,7 +179,7 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    files: ['src/**/*.js'],
+    files: ['src/**/*.js', 'driver/**/*.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
 );

@@ -18,40 +18,40 @@ test("the page itself shows today's meals before the app's code has run", async 
 });
 
 for (const colorScheme of ['light', 'dark'] as const) {
-test(`the first paint lies where the app then draws, in the same colours (${colorScheme}): the note, the cards, their names and prices`, async ({ page, context }) => {
-  type Box = { x: number; y: number; width: number; height: number; colour: string; ground: string };
-  const boxes = (p: Page, selector: string) =>
-    p.locator(selector).evaluateAll((els) =>
-      els.slice(0, 3).map((el) => {
-        const style = getComputedStyle(el);
-        return { ...(el.getBoundingClientRect().toJSON() as Box), colour: style.color, ground: style.backgroundColor };
-      }),
-    );
-  await page.emulateMedia({ colorScheme });
-  const still = await context.newPage();
-  await still.emulateMedia({ colorScheme });
-  await still.route(/\.js$/, (route) => route.abort());
-  await still.goto('/');
-  await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
-  await openApp(page);
-  await expect(firstPaint(page)).toHaveCount(0);
-  for (const [painted, drawn] of [
-    ['#first-paint .fp-note', 'page-home .payment-note'],
-    ['#first-paint .fp-card', 'page-home article.product'],
-    ['#first-paint .product-name', 'page-home .product-name'],
-    ['#first-paint .fp-price', 'page-home .price'],
-    ['#first-paint .fp-add', 'page-home button.add'],
-  ]) {
-    const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
-    expect(a, painted).toHaveLength(b.length);
-    a.forEach((box, i) => {
-      for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - b[i][k]), `${painted} #${i} ${k}`).toBeLessThanOrEqual(1);
-      expect(box.colour, `${painted} #${i} colour`).toBe(b[i].colour);
-      expect(box.ground, `${painted} #${i} ground`).toBe(b[i].ground);
-    });
-  }
-  await still.close();
-});
+  test(`the first paint lies where the app then draws, in the same colours (${colorScheme}): the note, the cards, their names and prices`, async ({ page, context }) => {
+    type Box = { x: number; y: number; width: number; height: number; colour: string; ground: string };
+    const boxes = (p: Page, selector: string) =>
+      p.locator(selector).evaluateAll((els) =>
+        els.slice(0, 3).map((el) => {
+          const style = getComputedStyle(el);
+          return { ...(el.getBoundingClientRect().toJSON() as Box), colour: style.color, ground: style.backgroundColor };
+        }),
+      );
+    await page.emulateMedia({ colorScheme });
+    const still = await context.newPage();
+    await still.emulateMedia({ colorScheme });
+    await still.route(/\.js$/, (route) => route.abort());
+    await still.goto('/');
+    await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
+    await openApp(page);
+    await expect(firstPaint(page)).toHaveCount(0);
+    for (const [painted, drawn] of [
+      ['#first-paint .fp-note', 'page-home .payment-note'],
+      ['#first-paint .fp-card', 'page-home article.product'],
+      ['#first-paint .product-name', 'page-home .product-name'],
+      ['#first-paint .fp-price', 'page-home .price'],
+      ['#first-paint .fp-add', 'page-home button.add'],
+    ]) {
+      const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
+      expect(a, painted).toHaveLength(b.length);
+      a.forEach((box, i) => {
+        for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - b[i][k]), `${painted} #${i} ${k}`).toBeLessThanOrEqual(1);
+        expect(box.colour, `${painted} #${i} colour`).toBe(b[i].colour);
+        expect(box.ground, `${painted} #${i} ground`).toBe(b[i].ground);
+      });
+    }
+    await still.close();
+  });
 }
 
 test('once the app has drawn its home screen the first paint is gone, and the screen works', async ({ page }) => {

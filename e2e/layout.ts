@@ -105,8 +105,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         const inTitle = el.closest('ion-title') != null;
         for (const match of text.matchAll(/\$\s?[\d.,]+|[^\s$-]+-?/g)) {
           const word = document.createRange();
-          word.setStart(node, match.index!);
-          word.setEnd(node, match.index! + match[0].length);
+          word.setStart(node, match.index);
+          word.setEnd(node, match.index + match[0].length);
           const parts = word.getClientRects();
           const total = [...parts].reduce((sum, r) => sum + r.width, 0);
           if (lines(parts) > 1 && (total <= width + 1 || inTitle)) faults.push(`${name(el)}: "${match[0]}" is broken over ${lines(parts)} lines`);

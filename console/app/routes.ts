@@ -15,21 +15,21 @@ export function homeOf(session: Session): string {
 /** Signed in, a password of their own, and the page's permission; else where they should go. */
 const allowed =
   (can: Permission | null): CanActivateFn =>
-  async (_route, state) => {
-    const session = inject(Session);
-    const router = inject(Router);
-    let me;
-    try {
-      me = await session.load();
-    } catch {
+    async (_route, state) => {
+      const session = inject(Session);
+      const router = inject(Router);
+      let me;
+      try {
+        me = await session.load();
+      } catch {
       // The service is not reachable: the sign-in page says so and tries again.
-      return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
-    }
-    if (!me) return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
-    if (me.mustChangePassword) return router.createUrlTree(['/password'], { queryParams: { next: state.url } });
-    if (can && !me.can.includes(can)) return router.parseUrl(homeOf(session));
-    return true;
-  };
+        return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
+      }
+      if (!me) return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
+      if (me.mustChangePassword) return router.createUrlTree(['/password'], { queryParams: { next: state.url } });
+      if (can && !me.can.includes(can)) return router.parseUrl(homeOf(session));
+      return true;
+    };
 
 const home: CanActivateFn = async () => {
   const session = inject(Session);

@@ -172,7 +172,7 @@ export class ConsoleShell {
 
   protected skip(event: Event): void {
     event.preventDefault();
-    (document.querySelector('#main h1, #main') as HTMLElement | null)?.focus();
+    document.querySelector<HTMLElement>('#main h1, #main')?.focus();
   }
 
   protected async signOut(): Promise<void> {

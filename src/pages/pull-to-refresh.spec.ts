@@ -8,7 +8,7 @@ import { openScreen } from '../platform/testing/screen';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
 
-const texts = (selector: string) => () => [...document.querySelectorAll(selector)].map((el) => el.textContent!.trim());
+const texts = (selector: string) => () => [...document.querySelectorAll(selector)].map((el) => el.textContent.trim());
 
 interface Screen {
   page: PageRef;

@@ -28,7 +28,7 @@ describe('DeviceHaptics', () => {
     const failing = plugin(vi.fn(async () => Promise.reject(new Error('no vibrator'))));
     const broken = vi.fn(async () => Promise.reject(new Error('offline')));
     expect(() => new DeviceHaptics(true, failing.load).tick()).not.toThrow();
-    expect(() => new DeviceHaptics(true, broken as never).tick()).not.toThrow();
+    expect(() => new DeviceHaptics(true, broken).tick()).not.toThrow();
     await new Promise((r) => setTimeout(r, 10));
     expect(failing.impact).toHaveBeenCalledTimes(1);
   });

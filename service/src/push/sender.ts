@@ -94,7 +94,7 @@ export class FcmPushSender implements PushSender {
   static async fromFile(file: string): Promise<FcmPushSender> {
     let account: { project_id?: string; client_email?: string; private_key?: string };
     try {
-      account = JSON.parse(await readFile(file, 'utf8'));
+      account = JSON.parse(await readFile(file, 'utf8')) as typeof account;
     } catch {
       throw new Error('PUSH_SERVICE_ACCOUNT_FILE could not be read as a JSON service-account key');
     }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteCustomer } from '../../src/admin/commands.js';
 import { todayOf } from '../../src/console/today.js';
 import { SandboxGateway } from '../../src/payments/sandbox.js';
-import { DB_KINDS, fullProfile, startTestService, type Session, type TestService } from '../helpers.js';
+import { DB_KINDS, fullProfile, startTestService, type TestService } from '../helpers.js';
 
 const future = `11/${(new Date().getUTCFullYear() + 2) % 100}`;
 
@@ -106,7 +106,7 @@ describe.each(DB_KINDS)('deleting a customer on %s', (kind) => {
     await expectGone(c);
   });
 
-  it("counts wrong passwords like sign-ins, and waits for a payment under way", async () => {
+  it('counts wrong passwords like sign-ins, and waits for a payment under way', async () => {
     const c = await customer();
     await t.app.ctx.db.updateTable('payment_intents').set({ state: 'charging' }).where('user_id', '=', c.userId).execute();
     const busy = await t.post('/rest/velmora-delete-account', { password: 'correct horse' }, c.s.auth);

@@ -90,8 +90,8 @@ describe("the driver's shift", () => {
   });
 
   it.each([
-    [{ http: 401 } as Sent, KEY_REFUSED, false],
-    [{ http: 200, status: 300 } as Sent, REFUSED_POSITION, true],
+    [{ http: 401 }, KEY_REFUSED, false],
+    [{ http: 200, status: 300 }, REFUSED_POSITION, true],
   ])('an answer %j reads "%s"', async (answer, text, stillOnShift) => {
     const h = harness();
     h.r.start();

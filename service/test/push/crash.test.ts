@@ -25,7 +25,7 @@ describe.each(DB_KINDS)('push messages through kills of the real server on %s', 
       ...(kind === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema } : {}),
     };
     const post = async (base: string, url: string, body: unknown, auth?: string) =>
-      (await (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) }, body: JSON.stringify(body) })).json()) as any;
+      (await (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) }, body: JSON.stringify(body) })).json());
     let server = await startServer(env);
     // The operator's tool: another process on the same database.
     const db = openDb(loadSettings({ ...env }));

@@ -56,7 +56,7 @@ describe.each(DB_KINDS)('push messages on %s', (kind) => {
   let location: any;
   const outbox = () => path.join(t.settings.dataDir, 'push-outbox');
   const outboxMessages = () => {
-    let names: string[] = [];
+    let names: string[];
     try {
       names = readdirSync(outbox()).sort();
     } catch {

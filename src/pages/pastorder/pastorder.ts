@@ -191,7 +191,7 @@ export class PastorderPage {
           if (outcome.message) this.common.presentToast(outcome.message);
           return;
         }
-        const { offered, missing } = reorderOf(order, Array.isArray(outcome.result) ? (outcome.result as Product[]) : []);
+        const { offered, missing } = reorderOf(order, Array.isArray(outcome.result) ? (outcome.result) : []);
         if (offered.length === 0) {
           this.common.showPlainAlert(NONE_OFFERED_TODAY, () => (this.reordering = false));
           return;

@@ -9,7 +9,7 @@ import { ServiceFailure } from '../login-service/service-failure';
 import { eventually, overlayTexts, settle, showsScreen, testPlatform } from '../../platform/testing/testing';
 
 @Component({ template: '<ion-nav appNav></ion-nav>', changeDetection: ChangeDetectionStrategy.Eager,
- imports: [NavDirective] })
+  imports: [NavDirective] })
 class NavHost {}
 
 // Screens of their own, which ask the service for nothing.

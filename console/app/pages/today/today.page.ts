@@ -113,7 +113,6 @@ export class TodayPage {
     });
   }
 
-
   private async load(): Promise<void> {
     if (this.poll) clearTimeout(this.poll);
     // Only the newest load is shown: an older one for another day or place may answer later.
