@@ -86,6 +86,8 @@ describe('ContactusPage', () => {
   ])('when the service %s, the address card stands alone, with no message', async (_, queue) => {
     const { cards } = await openContact(queue);
     expect(cards().map((c) => c.title)).toEqual(['Address']);
+    // The loader closed by the failure still has to finish appearing and then go.
+    await loadersClosed();
     expect(overlayTexts()).toEqual({ alerts: [], toasts: [], loaders: [] });
   });
 
