@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { DEMO, choose, expect, expectAccessible, newEmail, openApp, signInDemo, test } from './support';
@@ -17,7 +17,8 @@ async function pullDown(page: Page, screen: string): Promise<void> {
 /** The reset link of the mail last sent to `email`, as a path on the service under test. */
 async function mailedResetLink(email: string): Promise<string> {
   const outbox = join(process.env['VELMORA_E2E_DATA']!, 'outbox');
-  const mail = () => readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.includes(`To: ${email}`)) ?? '';
+  // The mail is written after the reply, and the outbox folder with the first mail.
+  const mail = () => (existsSync(outbox) ? readdirSync(outbox) : []).map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.includes(`To: ${email}`)) ?? '';
   await expect.poll(mail).toContain('/rest/reset-password?token=');
   return /\/rest\/reset-password\?token=\S+/.exec(mail())![0];
 }
