@@ -28,6 +28,7 @@ import type {
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 import { HAPTICS } from '../../platform/haptics';
+import { newIdempotencyKey } from 'velmora-rules/keys';
 
 export const LOCATION_REQUIRED = 'Location & pickup address are mandetory.';
 export const CARD_REQUIRED = 'Please fill card details.';
@@ -80,18 +81,6 @@ function chosen(id: Id | null | undefined): id is Id {
 /** "Hall(11:30-13:00 )": the name, then the window as served. */
 export function addressText(address: LocationAddress): string {
   return `${address.addressName}(${address.fromTime}-${address.toTime} )`;
-}
-
-/**
- * A fresh random key for one order (RFC 4122 version 4). Built on getRandomValues,
- * which, unlike randomUUID, also exists outside secure contexts.
- */
-export function newIdempotencyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /**

@@ -87,11 +87,6 @@ import { dateTimeOf } from '../../format';
       </section>
     </con-frame>
   `,
-  styles: `
-    .key {
-      border: 2px solid var(--ion-color-primary);
-    }
-  `,
 })
 export class DriversPage {
   private readonly api = inject(ConsoleApi);

@@ -6,15 +6,7 @@ import type { OrderDetail, RefundReply } from '../../api/types';
 import { PageFrame } from '../../frame';
 import { centsOf, dateTimeOf, money } from '../../format';
 import { Session } from '../../session';
-
-/** A fresh random key for one refund (RFC 4122 version 4). */
-export function newIdempotencyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+import { newIdempotencyKey } from 'velmora-rules/keys';
 
 /** One order: its lines, payment, refunds, history and record of changes; refunds for those who may. */
 @Component({

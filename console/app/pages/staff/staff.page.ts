@@ -101,11 +101,6 @@ export const ROLES: Role[] = ['admin', 'kitchen', 'counter', 'support'];
       </section>
     </con-frame>
   `,
-  styles: `
-    .key {
-      border: 2px solid var(--ion-color-primary);
-    }
-  `,
 })
 export class StaffPage {
   private readonly api = inject(ConsoleApi);
