@@ -90,7 +90,10 @@ export class ConsoleApi {
       // A proxy's error page or a cut connection: no reply of ours.
       throw new ApiError(res.status >= 500 || res.status === 0 ? UNREACHABLE : UNREADABLE, res.status >= 400 ? res.status : 0);
     }
-    const message = typeof reply?.message === 'string' && reply.message ? reply.message : UNREADABLE;
+    // Only our own replies carry a sentence for staff; a framework's or a proxy's error (the 503
+    // of a service on its way down) says nothing a person can act on.
+    const said = typeof reply?.status === 'number' && typeof reply.message === 'string' ? reply.message : '';
+    const message = said || (res.status >= 500 ? UNREACHABLE : UNREADABLE);
     if (res.ok && reply?.status === 200) return reply.result as T;
     const retry = Number(res.headers.get('retry-after'));
     if (res.status === 401) this.signedOut.update((n) => n + 1);
