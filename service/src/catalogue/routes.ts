@@ -1,25 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EnvelopeSchema } from '../http/reply.js';
+import { ProductsReply, SliderReply } from 'velmora-schemas';
 import { Text } from '../http/schema.js';
 import { cachedJson } from '../http/cached-json.js';
 import { PUBLIC_LISTS } from './public-lists.js';
 import { IMAGE_NAME, findImage, type StoredImage } from './repository.js';
 
-export const ProductSchema = Type.Object({
-  productId: Type.Integer(),
-  productName: Type.String(),
-  productDescription: Type.String(),
-  productPrice: Type.Number(),
-  images: Type.Array(Type.Object({ productImageName: Type.String() })),
-});
-const SliderSchema = Type.Object({ sliderImageName: Type.String(), sliderDesc: Type.String() });
-
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.get(
     '/list-active-products',
-    { schema: { response: { 200: EnvelopeSchema(Type.Array(ProductSchema)) } } },
+    { schema: { response: { 200: ProductsReply } } },
     cachedJson(ctx.cache, 'products', () => PUBLIC_LISTS.products(ctx.db)),
   );
 };
@@ -29,7 +20,7 @@ export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.get(
     '/web/list-slider-images',
-    { schema: { response: { 200: EnvelopeSchema(Type.Array(SliderSchema)) } } },
+    { schema: { response: { 200: SliderReply } } },
     cachedJson(ctx.cache, 'slider', () => PUBLIC_LISTS.slider(ctx.db)),
   );
 
