@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 // The building blocks of every route's schema. What they refuse is refused with 400 before a
 // handler runs, the same on SQLite and PostgreSQL: PostgreSQL refuses NUL in text and
@@ -57,3 +57,6 @@ export const EmptyBody = Type.Object({}, { additionalProperties: false });
 
 /** The reply of an operation that hands nothing back: only its status and message. */
 export const NoResultReply = EnvelopeSchema(Type.Null());
+
+/** What an operation's reply carries in `result`, when it carries one. */
+export type ResultOf<R extends TSchema> = Exclude<Static<R> extends { result: infer T } ? T : never, null>;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ProductsReply, SliderReply } from 'velmora-schemas';
+import { ProductsReply, SliderReply, type ResultOf } from 'velmora-schemas';
 import { Text } from '../http/schema.js';
 import { cachedJson } from '../http/cached-json.js';
 import { PUBLIC_LISTS } from './public-lists.js';
@@ -8,10 +8,11 @@ import { IMAGE_NAME, findImage, type StoredImage } from './repository.js';
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+  // A cached list goes out already serialised: the reply's schema holds its producer to the type.
   app.get(
     '/list-active-products',
     { schema: { response: { 200: ProductsReply } } },
-    cachedJson(ctx.cache, 'products', () => PUBLIC_LISTS.products(ctx.db)),
+    cachedJson(ctx.cache, 'products', (): Promise<ResultOf<typeof ProductsReply>> => PUBLIC_LISTS.products(ctx.db)),
   );
 };
 
@@ -21,7 +22,7 @@ export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/web/list-slider-images',
     { schema: { response: { 200: SliderReply } } },
-    cachedJson(ctx.cache, 'slider', () => PUBLIC_LISTS.slider(ctx.db)),
+    cachedJson(ctx.cache, 'slider', (): Promise<ResultOf<typeof SliderReply>> => PUBLIC_LISTS.slider(ctx.db)),
   );
 
   // Images change only through the admin tool, which writes new names; a short-lived

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ContactReply } from 'velmora-schemas';
+import { ContactReply, type ResultOf } from 'velmora-schemas';
 import { cachedJson } from '../http/cached-json.js';
 import { listContactEntries } from './repository.js';
 
@@ -12,6 +12,6 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ContactReply },
       },
     },
-    cachedJson(ctx.cache, 'contact', () => listContactEntries(ctx.db)),
+    cachedJson(ctx.cache, 'contact', (): Promise<ResultOf<typeof ContactReply>> => listContactEntries(ctx.db)),
   );
 };

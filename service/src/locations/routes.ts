@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LocationsReply } from 'velmora-schemas';
+import { LocationsReply, type ResultOf } from 'velmora-schemas';
 import { requireSession } from '../accounts/auth.js';
 import { cachedJson } from '../http/cached-json.js';
 import { listLocations } from './repository.js';
@@ -9,6 +9,6 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/velmora-list-locations',
     { onRequest: requireSession(ctx.db), schema: { response: { 200: LocationsReply } } },
-    cachedJson(ctx.cache, 'locations', () => listLocations(ctx.db)),
+    cachedJson(ctx.cache, 'locations', (): Promise<ResultOf<typeof LocationsReply>> => listLocations(ctx.db)),
   );
 };
