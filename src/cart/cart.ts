@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Session, StoreKey } from '../session/session';
 import { roundCents, toDollars } from 'velmora-rules/money';
+import type { ProductImageSchema, ProductSchema, Static } from 'velmora-schemas';
 
 /** One entry of the stored cart; name, price and image are copied once, when it is created. */
 export interface CartItem {
@@ -14,19 +15,15 @@ export interface CartItem {
 /** A list (possibly empty), or null: no cart at all, which the home screen shows differently. */
 export type Cart = CartItem[] | null;
 
-export interface ProductImage {
-  productImageName: string;
-}
+export type ProductImage = Static<typeof ProductImageSchema>;
 
-/** One of today's products as the service serves it; `quantity` is the shown quantity. */
-export interface Product {
-  productId: number | string;
-  productName: string;
-  productDescription: string;
-  productPrice: number;
-  images: ProductImage[];
-  quantity?: number;
-}
+type ServedProduct = Static<typeof ProductSchema>;
+
+/**
+ * One of today's products as the service serves it; `quantity` is the shown quantity. Ids are
+ * compared as text (`sameProduct`), so an id kept as text is the same product.
+ */
+export type Product = Omit<ServedProduct, 'productId'> & { productId: ServedProduct['productId'] | string; quantity?: number };
 
 export const MIN_CHECKOUT_QUANTITY = 'Minimum quantity of product for checkout is 1.';
 export const ALL_PRODUCTS_REMOVED = 'All products are removeed from cart.';

@@ -1,24 +1,10 @@
-/** The customer's account record as the service keeps it; field names are the service's own. */
-export interface UserProfile {
-  firstName?: string;
-  lastName?: string;
-  personalEmail?: string;
-  /** Ten digits; the service may send it as a number or as text. */
-  mobile?: string | number;
-  velmoraCompanyName?: string;
-  velmoraAddress1?: string;
-  velmoraAddress2?: string;
-  city?: string;
-  state?: string;
-  /** Five digits; a number or text. */
-  zipCode?: string | number;
-  enableNotifications?: boolean;
-  locationId?: number | string | null;
-  locationAddressId?: number | string | null;
-  userUniqueId?: string;
-  /** Whatever else the service keeps in the record travels with it unchanged. */
-  [field: string]: unknown;
-}
+import type { ProfileSchema, Static } from 'velmora-schemas';
+
+/**
+ * The customer's account record as the service serves it (its fields may be missing from a
+ * stored copy); whatever else the record holds travels with it unchanged.
+ */
+export type UserProfile = Partial<Static<typeof ProfileSchema>> & { [field: string]: unknown };
 
 /** A record from a reply's `result`, or null when the reply carries none. */
 export function profileFrom(result: unknown): UserProfile | null {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { SessionResultSchema, Static } from 'velmora-schemas';
 import { KEY_VALUE_STORE } from '../platform/store';
 
 /** The store's keys. */
@@ -11,11 +12,7 @@ export const StoreKey = {
 } as const;
 
 /** What login and registration answer with status 200. */
-export interface SessionResult {
-  userId: number | string;
-  sessionToken: string;
-  userUniqueId: string;
-}
+export type SessionResult = Static<typeof SessionResultSchema>;
 
 /** A present value: stored and not empty. */
 function present(value: string | null): value is string {

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/types.js';
-import { EnvelopeSchema, HttpError, idValue, ok, refused } from '../http/reply.js';
-import { MaybeText, ProfileBody, Text } from '../http/schema.js';
+import { HttpError, idValue, ok, refused } from '../http/reply.js';
+import {
+  DeleteAccountBody, EmptyBody, ForgotPasswordBody, LoginBody, NoResultReply, ProfileBody, ProfileParams, ProfileReply,
+  RegistrationBody, SessionReply,
+} from 'velmora-schemas';
 import { assertOwnUniqueId, callerOf, requireSession } from './auth.js';
 import { rememberKey, remembers } from '../limits/store.js';
 import { BusyError, needsRehash } from './passwords.js';
@@ -25,28 +27,6 @@ import { asText, clientText, profileProblem, registrationProblem } from './rules
 import { requestReset } from './reset.js';
 import { attemptLimits } from '../limits/attempts.js';
 import { deleteCustomer } from './deletion.js';
-
-const Email = Text(320);
-const Password = Text(1024);
-
-const SessionResult = Type.Object({ userId: Type.Integer(), sessionToken: Type.String(), userUniqueId: Type.String() });
-
-export const ProfileSchema = Type.Object({
-  firstName: Type.String(),
-  lastName: Type.String(),
-  personalEmail: Type.String(),
-  mobile: Type.String(),
-  velmoraCompanyName: Type.String(),
-  velmoraAddress1: Type.String(),
-  velmoraAddress2: Type.String(),
-  city: Type.String(),
-  state: Type.String(),
-  zipCode: Type.String(),
-  enableNotifications: Type.Boolean(),
-  locationId: Type.Union([Type.Integer(), Type.Null()]),
-  locationAddressId: Type.Union([Type.Integer(), Type.Null()]),
-  userUniqueId: Type.String(),
-});
 
 const WRONG_LOGIN = 'Invalid e-mail address or password.';
 
@@ -93,11 +73,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/velmora-user-login',
     {
       schema: {
-        body: Type.Object(
-          { personalEmail: Email, password: Password, deviceId: MaybeText(4096) },
-          { additionalProperties: false },
-        ),
-        response: { 200: EnvelopeSchema(SessionResult) },
+        body: LoginBody,
+        response: { 200: SessionReply },
       },
       preHandler: attempts,
     },
@@ -133,11 +110,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/velmora-user-registration',
     {
       schema: {
-        body: Type.Object(
-          { personalEmail: Email, password: Password, deviceId: MaybeText(4096), userAgent: MaybeText(500) },
-          { additionalProperties: false },
-        ),
-        response: { 200: EnvelopeSchema(SessionResult) },
+        body: RegistrationBody,
+        response: { 200: SessionReply },
       },
       preHandler: attempts,
     },
@@ -163,8 +137,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/velmora-user-forgot-password',
     {
       schema: {
-        body: Type.Object({ personalEmail: Email }, { additionalProperties: false }),
-        response: { 200: EnvelopeSchema(Type.Null()) },
+        body: ForgotPasswordBody,
+        response: { 200: NoResultReply },
       },
       preHandler: attempts,
     },
@@ -188,8 +162,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object({}, { additionalProperties: false }),
-        response: { 200: EnvelopeSchema(Type.Null()) },
+        body: EmptyBody,
+        response: { 200: NoResultReply },
       },
     },
     async (req) => {
@@ -204,8 +178,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object({ password: Password }, { additionalProperties: false }),
-        response: { 200: EnvelopeSchema(Type.Null()) },
+        body: DeleteAccountBody,
+        response: { 200: NoResultReply },
       },
       preHandler: deletionAttempts,
     },
@@ -225,8 +199,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        params: Type.Object({ userId: Text(200) }),
-        response: { 200: EnvelopeSchema(ProfileSchema) },
+        params: ProfileParams,
+        response: { 200: ProfileReply },
       },
     },
     async (req) => {
@@ -241,7 +215,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/velmora-user-edit-profile',
     {
       onRequest: authed,
-      schema: { body: ProfileBody, response: { 200: EnvelopeSchema(ProfileSchema) } },
+      schema: { body: ProfileBody, response: { 200: ProfileReply } },
     },
     async (req) => {
       const { body } = req;

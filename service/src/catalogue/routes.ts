@@ -1,26 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { EnvelopeSchema } from '../http/reply.js';
+import { ProductsReply, SliderReply, type ResultOf } from 'velmora-schemas';
 import { Text } from '../http/schema.js';
 import { cachedJson } from '../http/cached-json.js';
 import { PUBLIC_LISTS } from './public-lists.js';
 import { IMAGE_NAME, findImage, type StoredImage } from './repository.js';
 
-export const ProductSchema = Type.Object({
-  productId: Type.Integer(),
-  productName: Type.String(),
-  productDescription: Type.String(),
-  productPrice: Type.Number(),
-  images: Type.Array(Type.Object({ productImageName: Type.String() })),
-});
-const SliderSchema = Type.Object({ sliderImageName: Type.String(), sliderDesc: Type.String() });
-
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+  // A cached list goes out already serialised: the reply's schema holds its producer to the type.
   app.get(
     '/list-active-products',
-    { schema: { response: { 200: EnvelopeSchema(Type.Array(ProductSchema)) } } },
-    cachedJson(ctx.cache, 'products', () => PUBLIC_LISTS.products(ctx.db)),
+    { schema: { response: { 200: ProductsReply } } },
+    cachedJson(ctx.cache, 'products', (): Promise<ResultOf<typeof ProductsReply>> => PUBLIC_LISTS.products(ctx.db)),
   );
 };
 
@@ -29,8 +21,8 @@ export const publicCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.get(
     '/web/list-slider-images',
-    { schema: { response: { 200: EnvelopeSchema(Type.Array(SliderSchema)) } } },
-    cachedJson(ctx.cache, 'slider', () => PUBLIC_LISTS.slider(ctx.db)),
+    { schema: { response: { 200: SliderReply } } },
+    cachedJson(ctx.cache, 'slider', (): Promise<ResultOf<typeof SliderReply>> => PUBLIC_LISTS.slider(ctx.db)),
   );
 
   // Images change only through the admin tool, which writes new names; a short-lived

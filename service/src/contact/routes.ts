@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ContactReply, type ResultOf } from 'velmora-schemas';
 import { cachedJson } from '../http/cached-json.js';
-import { EnvelopeSchema } from '../http/reply.js';
 import { listContactEntries } from './repository.js';
 
 export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -10,9 +9,9 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/key-value-list-by-order',
     {
       schema: {
-        response: { 200: EnvelopeSchema(Type.Array(Type.Object({ key: Type.String(), value: Type.String(), type: Type.String() }))) },
+        response: { 200: ContactReply },
       },
     },
-    cachedJson(ctx.cache, 'contact', () => listContactEntries(ctx.db)),
+    cachedJson(ctx.cache, 'contact', (): Promise<ResultOf<typeof ContactReply>> => listContactEntries(ctx.db)),
   );
 };

@@ -1,18 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
 import { feedbackProblem } from '../accounts/rules.js';
-import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
-import { MaybeText, PageFields, Text } from '../http/schema.js';
+import { forbidden, ok, refused } from '../http/reply.js';
+import { FeedbackBody, FeedbackListBody, FeedbackListReply, NoResultReply } from 'velmora-schemas';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
-
-const FeedbackSchema = Type.Object({
-  feedbackText: Type.String(),
-  feedbackReply: Type.String(),
-  feedbackType: Type.String(),
-  createdAt: Type.String(),
-});
 
 const MAX_TEXT = 2000;
 
@@ -25,8 +17,8 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object(PageFields, { additionalProperties: false }),
-        response: { 200: EnvelopeSchema(Type.Array(FeedbackSchema)) },
+        body: FeedbackListBody,
+        response: { 200: FeedbackListReply },
       },
     },
     async (req) => {
@@ -41,15 +33,8 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object(
-          {
-            feedbackText: Text(10_000),
-            feedbackType: Type.Union([Text(40), Type.Null()]),
-            sessionToken: MaybeText(200),
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: EnvelopeSchema(Type.Null()) },
+        body: FeedbackBody,
+        response: { 200: NoResultReply },
       },
     },
     async (req) => {

@@ -1,5 +1,3 @@
-import { Type, type TSchema } from 'typebox';
-
 export interface Envelope<T> {
   status: number;
   result: T | null;
@@ -10,8 +8,7 @@ export const ok = <T>(result: T, message = 'Success'): Envelope<T> => ({ status:
 export const refused = (message: string): Envelope<never> => ({ status: 300, result: null, message });
 
 /** The reply the app reads on every 2xx: `status` says the outcome, not the HTTP code. */
-export const EnvelopeSchema = <T extends TSchema>(result: T) =>
-  Type.Object({ status: Type.Integer(), result: Type.Union([result, Type.Null()]), message: Type.String() });
+export { EnvelopeSchema } from 'velmora-schemas';
 
 // Ids and their bounds live with the other schema building blocks.
 export { IdSchema, NullableId, idValue } from './schema.js';

@@ -8,7 +8,7 @@ import type { PaymentSource, SavedCard } from '../payments/gateway.js';
 import { billingOf, findCard } from '../payments/repository.js';
 import { oncePerKey, payOnce, requestHash, type Claim } from './pay-once.js';
 import { insertOrderAndCard, type OrderLine } from './repository.js';
-import type { OrderRequest } from './schema.js';
+import type { OrderRequest } from 'velmora-schemas';
 import { toCents, toDollars } from 'velmora-rules/money';
 
 /** 200 with null, 300 with the reason, or 201 with the product ids to take out of the cart. */

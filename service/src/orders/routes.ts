@@ -1,26 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
-import { EnvelopeSchema, IdSchema, ok } from '../http/reply.js';
-import { MaybeText, PageFields } from '../http/schema.js';
-import { OrderBody } from './schema.js';
-import { IDEMPOTENCY_KEY_PATTERN } from './pay-once.js';
+import { OrderBody, OrderHeaders, OrderReply, PastOrdersBody, PastOrdersReply } from 'velmora-schemas';
+import { ok } from '../http/reply.js';
 import { placeOrder } from './placement.js';
 import { pastOrders } from './repository.js';
-
-const OrderReply = EnvelopeSchema(Type.Array(IdSchema));
-
-const PastOrderSchema = Type.Object({
-  velmoraOrderId: Type.Integer(),
-  orderStatus: Type.String(),
-  transaction: Type.Object({ amount: Type.Number(), date: Type.String(), refundedAmount: Type.Number() }),
-  location: Type.Object({ locationName: Type.String() }),
-  address: Type.Object({ addressName: Type.String() }),
-  // The meal's id lets the app put the order into the cart again.
-  orderProducts: Type.Array(Type.Object({ productId: Type.Integer(), productName: Type.String(), quantity: Type.Integer(), amount: Type.Number() })),
-});
-
-const OrderHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN })) });
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -39,11 +22,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object(
-          { ...PageFields, status: MaybeText(40) },
-          { additionalProperties: false },
-        ),
-        response: { 200: EnvelopeSchema(Type.Array(PastOrderSchema)) },
+        body: PastOrdersBody,
+        response: { 200: PastOrdersReply },
       },
     },
     async (req) => {

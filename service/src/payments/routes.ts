@@ -1,25 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
-import { EnvelopeSchema, forbidden, ok, refused } from '../http/reply.js';
-import { MaybeText, NullableTextId, Text, TextId } from '../http/schema.js';
+import { forbidden, ok, refused } from '../http/reply.js';
+import { BillingReply, CardsParams, DeleteCardBody, NoResultReply, PaymentProfileBody, SavedCardsReply } from 'velmora-schemas';
 import { deleteCard, findCard, listCards } from './repository.js';
-
-const PaymentProfileSchema = Type.Object({
-  customerPaymentProfileId: Type.String(),
-  payment: Type.Object({ creditCard: Type.Object({ cardNumber: Type.String(), cardType: Type.String() }) }),
-});
-const BillingSchema = Type.Object({
-  firstName: Type.String(),
-  lastName: Type.String(),
-  mobile: Type.String(),
-  velmoraCompanyName: Type.String(),
-  velmoraAddress1: Type.String(),
-  city: Type.String(),
-  state: Type.String(),
-  zipCode: Type.String(),
-});
 
 export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.ctx;
@@ -30,12 +14,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        params: Type.Object({ userUniqueId: Text(200) }),
-        response: {
-          200: EnvelopeSchema(
-            Type.Object({ profile: Type.Object({ paymentProfiles: Type.Optional(Type.Array(PaymentProfileSchema)) }) }),
-          ),
-        },
+        params: CardsParams,
+        response: { 200: SavedCardsReply },
       },
     },
     async (req) => {
@@ -59,11 +39,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object(
-          { sessionToken: MaybeText(200), paymentProfileId: TextId },
-          { additionalProperties: false },
-        ),
-        response: { 200: EnvelopeSchema(BillingSchema) },
+        body: PaymentProfileBody,
+        response: { 200: BillingReply },
       },
     },
     async (req) => {
@@ -82,11 +59,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authed,
       schema: {
-        body: Type.Object(
-          { userUniqueId: Text(200), customerPaymentProfileId: NullableTextId },
-          { additionalProperties: false },
-        ),
-        response: { 200: EnvelopeSchema(Type.Null()) },
+        body: DeleteCardBody,
+        response: { 200: NoResultReply },
       },
     },
     async (req) => {

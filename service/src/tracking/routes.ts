@@ -1,24 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { PositionsReply } from 'velmora-schemas';
 import { requireSession } from '../accounts/auth.js';
 import { EnvelopeSchema, HttpError, ok, refused } from '../http/reply.js';
 import { Text } from '../http/schema.js';
 import { driverByKey, latestPositions, reportPosition, validPosition } from './repository.js';
 
-const PositionSchema = Type.Object({
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  locationName: Type.String(),
-  driverName: Type.String(),
-  mobile: Type.String(),
-  dateTime: Type.String(),
-});
-
 export const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.get(
     '/latest-location',
-    { onRequest: requireSession(ctx.db), schema: { response: { 200: EnvelopeSchema(Type.Array(PositionSchema)) } } },
+    { onRequest: requireSession(ctx.db), schema: { response: { 200: PositionsReply } } },
     async () => ok(await latestPositions(ctx.db, ctx.settings.trackingMaxAgeHours * 3_600_000)),
   );
 

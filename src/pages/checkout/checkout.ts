@@ -328,7 +328,9 @@ export class CheckoutPage {
   deleteSavedCards(card: PaymentProfile): void {
     const loader = this.common.showLoader();
     const cardId = card.customerPaymentProfileId;
-    this.service.deleteSavedCardDetails({ userUniqueId: this.session.userUniqueId, customerPaymentProfileId: cardId }).then(
+    // Without a stored id the credentials are refused first (401), as with the address's 'null'.
+    const userUniqueId = this.session.userUniqueId ?? 'null';
+    this.service.deleteSavedCardDetails({ userUniqueId, customerPaymentProfileId: cardId }).then(
       (reply) => {
         const outcome = replyOutcome(reply);
         if (outcome.kind === 'done') {

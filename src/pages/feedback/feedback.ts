@@ -222,7 +222,8 @@ export class FeedbackPage {
   }
 
   private listBody(): FeedbackListRequest {
-    const body = { userId: this.session.userUniqueId, pageNumber: this.pageNumber, numberPerPage: FEEDBACKS_PER_PAGE };
+    // Without a stored id the credentials are refused first (401), as with the address's 'null'.
+    const body = { userId: this.session.userUniqueId ?? 'null', pageNumber: this.pageNumber, numberPerPage: FEEDBACKS_PER_PAGE };
     this.feedbackObj = body;
     return body;
   }

@@ -4,7 +4,7 @@ import { FakeLoginService } from '../../platform/testing/fake-service';
 import { eventually, loadersClosed, overlayTexts, removeOverlays, settle, showsScreen } from '../../platform/testing/testing';
 import { inTimeZone } from '../../platform/testing/time-zone';
 import { homeReplies, openScreen } from '../../platform/testing/screen';
-import { NONE_OFFERED_TODAY, PastOrder, orderDate, orderLineTotal, reorderOf } from './pastorder';
+import { NONE_OFFERED_TODAY, OrderProduct, PastOrder, orderDate, orderLineTotal, reorderOf } from './pastorder';
 import type { Product } from '../../cart/cart';
 
 const SIGNED_IN = { user_unique_id: 'u-7', sessionToken_Velmora: 'tok', velmora_user_id: '7', cart: '[]' };
@@ -16,7 +16,7 @@ function order(id: number, overrides: Partial<PastOrder> = {}): PastOrder {
     transaction: { amount: 12.5, date: '2026-03-05T15:00:00Z', refundedAmount: 0 },
     location: { locationName: 'Downtown' },
     address: { addressName: 'Main Hall' },
-    orderProducts: [{ productName: 'Lentil Dal', quantity: 1, amount: 12.5 }],
+    orderProducts: [{ productId: 1, productName: 'Lentil Dal', quantity: 1, amount: 12.5 }],
     ...overrides,
   };
 }
@@ -162,7 +162,7 @@ describe('PastorderPage', () => {
       orderStatus: 'Refunded',
       transaction: { amount: 7.5, date: '2026-03-05T15:00:00Z', refundedAmount: 7.5 },
       address: { addressName: '' },
-      orderProducts: [{ productName: 'Chai', quantity: 3, amount: 2.5 }, { productName: 'Samosa', quantity: 3, amount: 0.1 }],
+      orderProducts: [{ productId: 2, productName: 'Chai', quantity: 3, amount: 2.5 }, { productId: 3, productName: 'Samosa', quantity: 3, amount: 0.1 }],
     });
     const lowerCase = order(42, { orderStatus: 'refunded', transaction: { amount: 4, date: '2026-03-05T15:00:00Z', refundedAmount: 4 } });
     const p = await openPastOrders(SIGNED_IN, (s) => s.reply('getPastOrders', 200, [refunded, lowerCase]));
@@ -213,7 +213,8 @@ describe('past order formats', () => {
     const meal = (productId: number | string, productName: string, productPrice: number): Product =>
       ({ productId, productName, productDescription: '', productPrice, images: [{ productImageName: `m${productId}.png` }] });
     const TODAY = [meal(1, 'Lentil Dal', 6), meal('3', 'Paneer Wrap', 7.5)];
-    const line = (productId: number | undefined, productName: string, quantity: number, amount = 5) => ({ productId, productName, quantity, amount });
+    // A line without an id (`undefined`) stands for a reply from before lines carried one.
+    const line = (productId: number | undefined, productName: string, quantity: number, amount = 5) => ({ productId, productName, quantity, amount }) as OrderProduct;
 
     it.each([
       ['all offered, ids as text or number', [line(1, 'Lentil Dal', 2), line(3, 'Paneer Wrap', 1)], [[1, 2], ['3', 1]], []],

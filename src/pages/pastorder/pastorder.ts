@@ -40,7 +40,7 @@ export function reorderOf(order: PastOrder, today: Product[]): { offered: { prod
   for (const line of order.orderProducts ?? []) {
     const quantity = Number(line.quantity);
     if (!Number.isInteger(quantity) || quantity < 1) continue;
-    const product = line.productId === undefined || line.productId === null ? undefined : today.find((p) => sameProduct(p.productId, line.productId!));
+    const product = today.find((p) => sameProduct(p.productId, line.productId));
     if (!product) {
       if (!missing.includes(line.productName)) missing.push(line.productName);
       continue;
@@ -215,7 +215,8 @@ export class PastorderPage {
   }
 
   private body(pageNumber: number): PastOrdersRequest {
-    return { userId: this.session.userUniqueId, pageNumber, numberPerPage: PER_PAGE, status: 'processing' };
+    // Without a stored id the credentials are refused first (401), as with the address's 'null'.
+    return { userId: this.session.userUniqueId ?? 'null', pageNumber, numberPerPage: PER_PAGE, status: 'processing' };
   }
 
   private signedIn(): boolean {

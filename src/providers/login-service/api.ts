@@ -1,6 +1,12 @@
-// What each operation of the service sends and what its reply carries. Field names are the
-// service's own; ids come as the service serves them, text or number.
-import type { UserProfile } from '../../forms/user-profile';
+// What each operation of the service sends and what its reply carries, taken from the service's
+// own schemas (velmora-schemas): a field renamed there fails to compile here. Types only, so
+// nothing of TypeBox enters the bundle.
+import type {
+  BillingSchema, ContactEntrySchema, DeleteCardBody, FeedbackBody, FeedbackListBody, FeedbackSchema, ForgotPasswordBody,
+  LocationAddressSchema, LocationSchema, LoginBody, OrderBody, OrderResultSchema, PastOrderSchema, PastOrdersBody,
+  PaymentProfileBody, PaymentProfileSchema, PositionSchema, RegistrationBody, SavedCardsSchema, SliderSchema,
+  Static,
+} from 'velmora-schemas';
 
 export type { Product, ProductImage } from '../../cart/cart';
 export type { UserProfile } from '../../forms/user-profile';
@@ -22,164 +28,44 @@ export type Reply<T = unknown> = ServiceResponse<T> | null;
 
 // Account
 
-export interface LoginRequest {
-  personalEmail: string;
-  password: string;
-  deviceId: string | null;
-}
-
-export interface RegisterRequest {
-  personalEmail: string;
-  password: string;
-  deviceId: string | null;
-  userAgent: 'Android';
-}
-
-export interface ForgotPasswordRequest {
-  personalEmail: string;
-}
+export type LoginRequest = Static<typeof LoginBody>;
+export type RegisterRequest = Static<typeof RegistrationBody>;
+export type ForgotPasswordRequest = Static<typeof ForgotPasswordBody>;
 
 // Menu
 
-export interface SliderImage {
-  sliderImageName: string;
-  sliderDesc: string;
-}
+export type SliderImage = Static<typeof SliderSchema>;
 
 // Checkout and payment
 
-export interface LocationAddress {
-  locationAddressId: Id;
-  addressName: string;
-  fromTime: string;
-  toTime: string;
-}
-
-export interface Location {
-  locationId: Id;
-  locationName: string;
-  addresses: LocationAddress[];
-}
-
-export interface PaymentProfile {
-  customerPaymentProfileId: Id;
-  payment: { creditCard: { cardNumber: string; cardType: string } };
-}
-
+export type LocationAddress = Static<typeof LocationAddressSchema>;
+export type Location = Static<typeof LocationSchema>;
+export type PaymentProfile = Static<typeof PaymentProfileSchema>;
 /** The saved-cards reply's `result`. */
-export interface SavedCards {
-  profile?: { paymentProfiles?: PaymentProfile[] | null } | null;
-}
-
-export interface PaymentProfileRequest {
-  sessionToken: string | null;
-  paymentProfileId: Id;
-}
-
+export type SavedCards = Static<typeof SavedCardsSchema>;
+export type PaymentProfileRequest = Static<typeof PaymentProfileBody>;
 /** The billing details the service keeps with a saved card. */
-export type CardBilling = Pick<
-  UserProfile,
-  'firstName' | 'lastName' | 'mobile' | 'velmoraCompanyName' | 'velmoraAddress1' | 'city' | 'state' | 'zipCode'
->;
+export type CardBilling = Static<typeof BillingSchema>;
+export type DeleteCardRequest = Static<typeof DeleteCardBody>;
 
-export interface DeleteCardRequest {
-  userUniqueId: string | null;
-  customerPaymentProfileId: Id | null;
-}
-
-export interface CardDetails {
-  /** null for a new card. */
-  customerPaymentProfileId: Id | null;
-  cardCode: string;
-  saveCard: boolean;
-  /** Empty for a saved card. */
-  cardNumber: string;
-  /** "MM/YY"; empty for a saved card. */
-  expirationDate: string;
-}
-
-export interface OrderItem {
-  productId: Id;
-  quantity: number;
-  /** The unit price, not the line total. */
-  amount: number;
-}
-
-export interface OrderRequest {
-  amount: number;
-  locationAddressId: Id | null;
-  velmoraLocationId: Id | null;
-  userAgent: 'Android';
-  user: UserProfile;
-  cardDetails: CardDetails;
-  productItems: OrderItem[];
-}
-
+export type OrderRequest = Static<typeof OrderBody>;
+export type CardDetails = OrderRequest['cardDetails'];
+/** One line of an order: `amount` is the unit price, not the line total. */
+export type OrderItem = OrderRequest['productItems'][number];
 /** With status 201: the ids of the products the service took out of the order. */
-export type OrderResult = Id[] | null;
+export type OrderResult = Static<typeof OrderResultSchema> | null;
 
 // Orders
 
-export interface PastOrdersRequest {
-  userId: string | null;
-  pageNumber: number;
-  numberPerPage: number;
-  status: 'processing';
-}
-
-export interface OrderTransaction {
-  amount: number;
-  date: string | number;
-  refundedAmount?: number | null;
-}
-
-export interface OrderProduct {
-  /** Absent from services that do not send it: such a line cannot be ordered again. */
-  productId?: Id;
-  productName: string;
-  quantity: number;
-  amount: number;
-}
-
-export interface PastOrder {
-  velmoraOrderId: Id;
-  orderStatus: string;
-  transaction: OrderTransaction;
-  location: { locationName: string };
-  address: { addressName: string };
-  orderProducts: OrderProduct[];
-}
-
-export interface DriverLocation {
-  latitude: number;
-  longitude: number;
-  locationName: string;
-  driverName: string;
-  mobile: string;
-  dateTime: string | number;
-}
+export type PastOrdersRequest = Static<typeof PastOrdersBody>;
+export type PastOrder = Static<typeof PastOrderSchema>;
+export type OrderTransaction = PastOrder['transaction'];
+export type OrderProduct = PastOrder['orderProducts'][number];
+export type DriverLocation = Static<typeof PositionSchema>;
 
 // Feedback and information
 
-export interface FeedbackRequest {
-  feedbackText: string;
-  feedbackType: string;
-  sessionToken: string | null;
-}
-
-export interface FeedbackListRequest {
-  userId: string | null;
-  pageNumber: number;
-  numberPerPage: number;
-}
-
-export interface FeedbackEntry {
-  feedbackText: string;
-  feedbackReply?: string | null;
-}
-
-export interface ContactDetail {
-  key: string;
-  value: string;
-  type: string;
-}
+export type FeedbackRequest = Static<typeof FeedbackBody>;
+export type FeedbackListRequest = Static<typeof FeedbackListBody>;
+export type FeedbackEntry = Static<typeof FeedbackSchema>;
+export type ContactDetail = Static<typeof ContactEntrySchema>;
