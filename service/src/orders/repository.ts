@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/types.js';
 import type { SavedCard } from '../payments/gateway.js';
 import { insertCard, type BillingRecord } from '../payments/repository.js';
@@ -70,8 +71,8 @@ export async function insertOrderAndCard(trx: Kysely<Database>, order: NewOrder,
 }
 
 /**
- * Orders with their payment, pickup place and customer: the one query behind the customer's
- * past orders and the console's lists; callers add the filter and the order.
+ * Orders with their payment, pickup place and customer: the query behind the console's lists
+ * and single orders; callers add the filter and the order.
  */
 function ordersWithPlace(db: Kysely<Database>) {
   return db
@@ -114,23 +115,8 @@ export function linesOf(db: Kysely<Database>, orderIds: number[]) {
     .execute();
 }
 
-/**
- * One page of a customer's orders, newest first (ties by number), with their lines, in one
- * query. The page's ids come first, from the covering index (user_id, created_at, id) alone:
- * an offset skips index entries, not joined rows, so page 1,000 costs little more than page 1.
- * Every order is stored with its payment in one transaction, so picking ids from the orders
- * alone gives the pages that the join would.
- */
-export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
-  const pageIds = db
-    .selectFrom('orders')
-    .select('id')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(perPage)
-    .offset((page - 1) * perPage);
-  const rows = await db
+const pastOrdersPage = preparedQuery((db: Kysely<Database>, userId: number, limit: number, offset: number) =>
+  db
     .selectFrom('orders as o')
     .innerJoin('payments as p', 'p.order_id', 'o.id')
     .leftJoin('locations as l', 'l.id', 'o.location_id')
@@ -149,11 +135,23 @@ export async function pastOrders(db: Kysely<Database>, userId: number, page: num
       'i.quantity',
       'i.unit_cents',
     ])
-    .where('o.id', 'in', pageIds)
+    .where('o.id', 'in', (eb) =>
+      eb.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+    )
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
-    .orderBy('i.id')
-    .execute();
+    .orderBy('i.id'),
+);
+
+/**
+ * One page of a customer's orders, newest first (ties by number), with their lines, in one
+ * query. The page's ids come first, from the covering index (user_id, created_at, id) alone:
+ * an offset skips index entries, not joined rows, so page 1,000 costs little more than page 1.
+ * Every order is stored with its payment in one transaction, so picking ids from the orders
+ * alone gives the pages that the join would.
+ */
+export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
+  const rows = await pastOrdersPage(db, userId, perPage, (page - 1) * perPage);
   type Past = {
     velmoraOrderId: number;
     orderStatus: string;
