@@ -2,12 +2,17 @@
 // bytes, measured in one run, alternating (bare, service, bare, service…), as ratios.
 //   node bench/service-bench.mjs [--seconds 5] [--rounds 3] [--connections 64] [--workers 2]
 // Everything runs on 127.0.0.1; the service starts as `npm start` runs it, its log going to a
-// file, with its own temporary SQLite data folder.
+// file, with its own temporary SQLite data folder, or on PostgreSQL in a schema of its own
+// (dropped at the end) when DATABASE_URL is set.
+//   --only menu,orders,signed,past: the public list; order placement; the signed-in lists
+//   (past orders and feedback, page 1 of a small history) against the public list; page 1,000
+//   of a long history against its page 1.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startService } from './service.mjs';
 
 const { values: opt } = parseArgs({
@@ -17,7 +22,7 @@ const { values: opt } = parseArgs({
     connections: { type: 'string', default: '64' },
     workers: { type: 'string', default: '2' },
     orders: { type: 'string', default: '100000' },
-    only: { type: 'string', default: 'menu,orders,past' },
+    only: { type: 'string', default: 'menu,orders,signed,past' },
   },
 });
 const SECONDS = Number(opt.seconds);
@@ -99,8 +104,12 @@ const basic = (id, token) => `Basic ${Buffer.from(`${id}:${token}`).toString('ba
 
 async function main() {
   console.log(`workers ${WORKERS}, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds each, 127.0.0.1`);
-  const service = await startService();
+  const pgUrl = process.env.DATABASE_URL || null;
+  const schema = pgUrl ? `bench_${process.pid}` : null;
+  console.log(`database: ${pgUrl ? `PostgreSQL (schema ${schema})` : 'SQLite'}`);
+  const service = await startService(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {});
   const stopAll = [];
+  const afterStop = [];
   try {
     // 1. The menu.
     const menu = await call(service.base, 'GET', '/rest/list-active-products');
@@ -143,47 +152,126 @@ async function main() {
       () => load(`${service.base}/rest/velmora-order-without-save-card`, { method: 'POST', body: order, headers: { authorization: auth } }),
     );
 
-    // 3. Past orders: a customer with BIG orders against one with 100.
-    if (!ONLY.has('past')) return;
+    // 3. The signed-in lists and deep pages: a customer with 100 orders and 30 feedback
+    // entries, and one with BIG orders.
+    if (!ONLY.has('signed') && !ONLY.has('past')) return;
     const users = {};
     for (const name of ['big', 'small']) {
       const r = JSON.parse((await call(service.base, 'POST', '/rest/velmora-user-registration', { personalEmail: `bench.${name}@example.com`, password: 'bench password', deviceId: null, userAgent: 'bench' })).text).result;
       users[name] = { ...r, auth: basic(r.userUniqueId, r.sessionToken) };
     }
-    const db = new Database(path.join(service.dataDir, 'velmora.sqlite'));
-    db.pragma('busy_timeout = 10000');
-    const insOrder = db.prepare("insert into orders (user_id, location_id, location_address_id, status, amount_cents, user_agent, created_at) values (?, ?, ?, 'Completed', ?, 'bench', ?)");
-    const insItem = db.prepare('insert into order_items (order_id, product_id, product_name, quantity, unit_cents) values (?, ?, ?, ?, ?)');
-    const insPay = db.prepare("insert into payments (order_id, gateway_charge_id, amount_cents, refunded_cents, card_brand, card_last4, billing_json, created_at) values (?, ?, ?, 0, 'Visa', '1111', '{}', ?)");
-    const fill = db.transaction((userId, count) => {
-      const start = Date.now() - count * 60_000;
-      for (let i = 0; i < count; i++) {
-        const at = new Date(start + i * 60_000).toISOString();
-        const p = products[i % products.length];
-        const cents = Math.round(p.productPrice * 100);
-        const { lastInsertRowid: id } = insOrder.run(userId, loc.locationId, loc.addresses[0].locationAddressId, cents * 2, at);
-        insItem.run(id, p.productId, p.productName, 2, cents);
-        // Charge ids are unique, as the gateway's are.
-        insPay.run(id, `ch_bench_${id}`, cents * 2, at);
-      }
-    });
+    const filler = pgUrl ? await pgFiller(pgUrl, schema, loc, products) : sqliteFiller(path.join(service.dataDir, 'velmora.sqlite'), loc, products);
+    afterStop.push(() => filler.close());
     const t0 = Date.now();
-    fill(users.big.userId, BIG);
-    fill(users.small.userId, 100);
-    db.close();
-    console.log(`\n(stored ${BIG} orders for one customer and 100 for another in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    await filler.orders(users.big.userId, ONLY.has('past') ? BIG : 0);
+    await filler.orders(users.small.userId, 100);
+    await filler.feedback(users.small.userId, 30);
+    await filler.done();
+    console.log(`\n(stored ${ONLY.has('past') ? BIG : 0} orders for one customer, 100 orders and 30 feedback entries for another in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    // What the app's web view sends; the public list's fast path and the framework negotiate alike.
+    const encoding = { 'accept-encoding': 'gzip, deflate, br' };
     const page = (u, pageNumber) => () =>
       load(`${service.base}/rest/user-previous-orders`, {
         method: 'POST',
         body: { userId: u.userUniqueId, pageNumber, numberPerPage: 10, status: 'processing' },
-        headers: { authorization: u.auth },
+        headers: { authorization: u.auth, ...encoding },
       });
-    await compare('POST /rest/user-previous-orders, page 1 of 10', 'customer with 100 orders', page(users.small, 1), `customer with ${BIG}`, page(users.big, 1));
-    await compare('POST /rest/user-previous-orders, page 10 of 10', 'customer with 100 orders', page(users.small, 10), `customer with ${BIG}`, page(users.big, 10));
+    if (ONLY.has('signed')) {
+      const menuLoad = () => load(`${service.base}/rest/list-active-products`, { headers: encoding });
+      await compare('Signed in: POST /rest/user-previous-orders, page 1 of a customer with 100 orders', 'public list (menu)', menuLoad, 'past orders, page 1', page(users.small, 1));
+      const feedback = () =>
+        load(`${service.base}/rest/list-user-feedbacks`, {
+          method: 'POST',
+          body: { userId: users.small.userUniqueId, pageNumber: 1, numberPerPage: 10 },
+          headers: { authorization: users.small.auth, ...encoding },
+        });
+      await compare('Signed in: POST /rest/list-user-feedbacks, page 1 of 30 entries', 'public list (menu)', menuLoad, 'feedback, page 1', feedback);
+    }
+    if (ONLY.has('past')) {
+      const deep = Math.floor(BIG / 100);
+      await compare(`POST /rest/user-previous-orders, a customer with ${BIG} orders`, 'page 1', page(users.big, 1), `page ${deep}`, page(users.big, deep));
+      await compare('POST /rest/user-previous-orders, page 1', 'customer with 100 orders', page(users.small, 1), `customer with ${BIG}`, page(users.big, 1));
+    }
   } finally {
     for (const stop of stopAll) await stop();
     await service.stop();
+    for (const stop of afterStop) await stop();
   }
+}
+
+/** Orders (each with one line and its payment) and feedback written straight into the service's SQLite file. */
+function sqliteFiller(file, loc, products) {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 10000');
+  const insOrder = db.prepare("insert into orders (user_id, location_id, location_address_id, status, amount_cents, user_agent, created_at) values (?, ?, ?, 'Completed', ?, 'bench', ?)");
+  const insItem = db.prepare('insert into order_items (order_id, product_id, product_name, quantity, unit_cents) values (?, ?, ?, ?, ?)');
+  const insPay = db.prepare("insert into payments (order_id, gateway_charge_id, amount_cents, refunded_cents, card_brand, card_last4, billing_json, created_at) values (?, ?, ?, 0, 'Visa', '1111', '{}', ?)");
+  const insFeedback = db.prepare("insert into feedback (user_id, text, type, reply, created_at) values (?, ?, 'Suggestion', ?, ?)");
+  const orders = db.transaction((userId, count) => {
+    const start = Date.now() - count * 60_000;
+    for (let i = 0; i < count; i++) {
+      const at = new Date(start + i * 60_000).toISOString();
+      const p = products[i % products.length];
+      const cents = Math.round(p.productPrice * 100);
+      const { lastInsertRowid: id } = insOrder.run(userId, loc.locationId, loc.addresses[0].locationAddressId, cents * 2, at);
+      insItem.run(id, p.productId, p.productName, 2, cents);
+      // Charge ids are unique, as the gateway's are.
+      insPay.run(id, `ch_bench_${id}`, cents * 2, at);
+    }
+  });
+  const feedback = db.transaction((userId, count) => {
+    for (let i = 0; i < count; i++) insFeedback.run(userId, `Bench feedback number ${i}: the lunch was fine.`, i % 2 ? 'Thank you!' : null, new Date(Date.now() - i * 60_000).toISOString());
+  });
+  return { orders: async (u, n) => orders(u, n), feedback: async (u, n) => feedback(u, n), done: async () => {}, close: async () => db.close() };
+}
+
+/** The same rows in the bench's PostgreSQL schema, in a few set-based statements; the schema goes at the end. */
+async function pgFiller(url, schema, loc, products) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`set search_path = ${schema}`);
+  const cents = products.map((p) => Math.round(p.productPrice * 100));
+  return {
+    async orders(userId, count) {
+      if (count === 0) return;
+      await client.query('begin');
+      const { rows } = await client.query(
+        `insert into orders (user_id, location_id, location_address_id, status, amount_cents, user_agent, created_at)
+         select $1, $2, $3, 'Completed', ($4::int[])[1 + g % $6] * 2, 'bench', to_char((now() - ($5 - g) * interval '1 minute') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+         from generate_series(0, $5 - 1) g order by g returning id`,
+        [userId, loc.locationId, loc.addresses[0].locationAddressId, cents, count, products.length],
+      );
+      const ids = rows.map((r) => r.id);
+      await client.query(
+        `insert into order_items (order_id, product_id, product_name, quantity, unit_cents)
+         select o.id, (($1::int[])[1 + (o.id % $4)]), (($2::text[])[1 + (o.id % $4)]), 2, (($3::int[])[1 + (o.id % $4)]) from orders o where o.id = any($5::int[])`,
+        [products.map((p) => p.productId), products.map((p) => p.productName), cents, products.length, ids],
+      );
+      await client.query(
+        `insert into payments (order_id, gateway_charge_id, amount_cents, refunded_cents, card_brand, card_last4, billing_json, created_at)
+         select id, 'ch_bench_' || id, amount_cents, 0, 'Visa', '1111', '{}', created_at from orders where id = any($1::int[])`,
+        [ids],
+      );
+      await client.query('commit');
+    },
+    async feedback(userId, count) {
+      await client.query(
+        `insert into feedback (user_id, text, type, reply, created_at)
+         select $1, 'Bench feedback number ' || g || ': the lunch was fine.', 'Suggestion', case when g % 2 = 1 then 'Thank you!' end,
+                to_char((now() - g * interval '1 minute') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+         from generate_series(0, $2 - 1) g`,
+        [userId, count],
+      );
+    },
+    // Fresh statistics and visibility, as a table that has lived a while has them.
+    async done() {
+      for (const table of ['orders', 'order_items', 'payments', 'feedback']) await client.query(`vacuum analyze ${table}`);
+    },
+    async close() {
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    },
+  };
 }
 
 await main();

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Updateable } from 'kysely';
 import type { Database, User, UsersTable } from '../db/types.js';
+import { preparedQuery } from '../db/prepared.js';
 import { nowIso } from '../http/reply.js';
 import { newSecret, secretHash } from './passwords.js';
 
@@ -89,15 +90,19 @@ export interface Caller {
   tokenHash: string;
 }
 
-export async function findSession(db: Kysely<Database>, uniqueId: string, token: string): Promise<Caller | null> {
-  const hash = secretHash(token);
-  const row = await db
+// Every signed-in request asks this first: compiled once (see preparedQuery).
+const sessionOf = preparedQuery((db: Kysely<Database>, tokenHash: string, uniqueId: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.unique_id', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', hash)
-    .where('users.unique_id', '=', uniqueId)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.unique_id', '=', uniqueId),
+);
+
+export async function findSession(db: Kysely<Database>, uniqueId: string, token: string): Promise<Caller | null> {
+  const hash = secretHash(token);
+  const [row] = await sessionOf(db, hash, uniqueId);
   if (!row || row.expires_at <= nowIso()) return null;
   return { id: row.id, uniqueId: row.unique_id, tokenHash: hash };
 }

@@ -1,19 +1,23 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/types.js';
 import { nowIso } from '../http/reply.js';
 
 export const FEEDBACK_TYPES = ['Order', 'DeliveryTracking', 'Other'] as const;
 
-export async function listFeedback(db: Kysely<Database>, userId: number, page: number, perPage: number) {
-  const rows = await db
+const feedbackPage = preparedQuery((db: Kysely<Database>, userId: number, limit: number, offset: number) =>
+  db
     .selectFrom('feedback')
     .select(['text', 'reply', 'type', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(perPage)
-    .offset((page - 1) * perPage)
-    .execute();
+    .limit(limit)
+    .offset(offset),
+);
+
+export async function listFeedback(db: Kysely<Database>, userId: number, page: number, perPage: number) {
+  const rows = await feedbackPage(db, userId, perPage, (page - 1) * perPage);
   return rows.map((r) => ({ feedbackText: r.text, feedbackReply: r.reply ?? '', feedbackType: r.type, createdAt: r.created_at }));
 }
 

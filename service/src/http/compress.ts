@@ -10,10 +10,33 @@ export const COMPRESS_THRESHOLD = 1024;
 type Encoding = 'br' | 'gzip';
 const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'] });
 
+/**
+ * Replies up to this size are compressed in one synchronous call. The plugin's own ceiling
+ * scales down with the cores (4 kB on this 15-core machine), and above it each reply goes
+ * through a zlib stream on the thread pool: a page of ten past orders (about 5 kB) then ran
+ * at half the rate of the same page uncompressed (bench/service-bench.mjs). A 64 kB reply
+ * costs well under a millisecond.
+ */
+export const SYNC_COMPRESS_LIMIT = 64 * 1024;
+
+/**
+ * What goes through the plugin is made per request (API replies: files are precompressed,
+ * cached lists compressed once at the highest quality). Brotli's quality 4, the plugin's
+ * default, took a sixth of a signed-in request's time for a 4 kB page; quality 1 takes about a
+ * third of that for 10–15 % more bytes (340 instead of 295 for ten past orders).
+ */
+const BROTLI_PER_REQUEST = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 1 } };
+
 /** JSON (and any other compressible reply) above the threshold, by the request's Accept-Encoding. */
 export const compressPlugin = fp(
   async (app: FastifyInstance) => {
-    await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: COMPRESS_THRESHOLD,
+      syncThreshold: SYNC_COMPRESS_LIMIT,
+      brotliOptions: BROTLI_PER_REQUEST,
+      encodings: ['br', 'gzip'],
+    });
   },
   { name: 'velmora-compress' },
 );

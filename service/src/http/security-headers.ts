@@ -1,5 +1,4 @@
-import helmet from '@fastify/helmet';
-import helmetLib, { type HelmetOptions } from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
@@ -162,10 +161,16 @@ function asJsonReply(res: HeaderTarget) {
  */
 export const securityHeaders = fp(
   async (app: FastifyInstance, opts: { appDir: string }) => {
-    await app.register(helmet, { global: true, ...(helmetOptions(opts.appDir) as object) });
+    // Helmet's middleware built once: @fastify/helmet builds it anew for every request (its
+    // options parsed, the policy's directives checked), which took a twentieth of a signed-in
+    // request's time (bench/service-bench.mjs). The policy's sources are still read per request.
+    const apply = helmet(helmetOptions(opts.appDir));
     app.addHook('onRequest', (req, reply, done) => {
-      if (req.url.startsWith('/getImage/')) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
-      done();
+      apply(req.raw, reply.raw, (err?: unknown) => {
+        if (err) return done(err as Error);
+        if (req.url.startsWith('/getImage/')) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
+        done();
+      });
     });
     // Helmet writes onto the raw reply; a policy a route sets itself is the framework's and
     // still wins when the head is written.
@@ -189,7 +194,7 @@ export function jsonSecurityHeaders(appDir: string): Record<string, string> {
     removeHeader: (k: string) => void delete headers[k.toLowerCase()],
     getHeader: (k: string) => headers[k.toLowerCase()],
   };
-  helmetLib(helmetOptions(appDir))({ method: 'GET', url: '/', headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  helmet(helmetOptions(appDir))({ method: 'GET', url: '/', headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => undefined);
   asJsonReply(res);
   return headers;
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/types.js';
 import type { SavedCard } from '../payments/gateway.js';
 import { insertCard, type BillingRecord } from '../payments/repository.js';
@@ -70,8 +71,8 @@ export async function insertOrderAndCard(trx: Kysely<Database>, order: NewOrder,
 }
 
 /**
- * Orders with their payment, pickup place and customer: the one query behind the customer's
- * past orders and the console's lists; callers add the filter and the order.
+ * Orders with their payment, pickup place and customer: the query behind the console's lists
+ * and single orders; callers add the filter and the order.
  */
 function ordersWithPlace(db: Kysely<Database>) {
   return db
@@ -114,30 +115,71 @@ export function linesOf(db: Kysely<Database>, orderIds: number[]) {
     .execute();
 }
 
-/** One page of a customer's orders, newest first: one query for the orders, one for their lines. */
-export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
-  const orders = await ordersWithPlace(db)
-    .where('o.user_id', '=', userId)
+const pastOrdersPage = preparedQuery((db: Kysely<Database>, userId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('payments as p', 'p.order_id', 'o.id')
+    .leftJoin('locations as l', 'l.id', 'o.location_id')
+    .leftJoin('location_addresses as a', 'a.id', 'o.location_address_id')
+    .leftJoin('order_items as i', 'i.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.status',
+      'o.amount_cents',
+      'p.refunded_cents',
+      'p.created_at as paid_at',
+      'l.name as location_name',
+      'a.name as address_name',
+      'i.product_id',
+      'i.product_name',
+      'i.quantity',
+      'i.unit_cents',
+    ])
+    .where('o.id', 'in', (eb) =>
+      eb.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+    )
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
-    .limit(perPage)
-    .offset((page - 1) * perPage)
-    .execute();
-  if (orders.length === 0) return [];
-  const items = await linesOf(
-    db,
-    orders.map((o) => o.id),
-  );
-  return orders.map((o) => ({
-    velmoraOrderId: o.id,
-    orderStatus: o.status,
-    transaction: { amount: toDollars(o.amount_cents), date: o.paid_at, refundedAmount: toDollars(o.refunded_cents) },
-    location: { locationName: o.location_name ?? '' },
-    address: { addressName: o.address_name ?? '' },
-    orderProducts: items
-      .filter((i) => i.order_id === o.id)
-      .map((i) => ({ productId: i.product_id, productName: i.product_name, quantity: i.quantity, amount: toDollars(i.unit_cents) })),
-  }));
+    .orderBy('i.id'),
+);
+
+/**
+ * One page of a customer's orders, newest first (ties by number), with their lines, in one
+ * query. The page's ids come first, from the covering index (user_id, created_at, id) alone:
+ * an offset skips index entries, not joined rows, so page 1,000 costs little more than page 1.
+ * Every order is stored with its payment in one transaction, so picking ids from the orders
+ * alone gives the pages that the join would.
+ */
+export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
+  const rows = await pastOrdersPage(db, userId, perPage, (page - 1) * perPage);
+  type Past = {
+    velmoraOrderId: number;
+    orderStatus: string;
+    transaction: { amount: number; date: string; refundedAmount: number };
+    location: { locationName: string };
+    address: { addressName: string };
+    orderProducts: { productId: number; productName: string; quantity: number; amount: number }[];
+  };
+  const out: Past[] = [];
+  let last: Past | undefined;
+  for (const r of rows) {
+    if (last?.velmoraOrderId !== r.id) {
+      out.push(
+        (last = {
+          velmoraOrderId: r.id,
+          orderStatus: r.status,
+          transaction: { amount: toDollars(r.amount_cents), date: r.paid_at, refundedAmount: toDollars(r.refunded_cents) },
+          location: { locationName: r.location_name ?? '' },
+          address: { addressName: r.address_name ?? '' },
+          orderProducts: [],
+        }),
+      );
+    }
+    if (r.product_id !== null) {
+      last.orderProducts.push({ productId: r.product_id, productName: r.product_name!, quantity: r.quantity!, amount: toDollars(r.unit_cents!) });
+    }
+  }
+  return out;
 }
 
 /** Orders placed within [from, to) (ISO instants), oldest first, with their lines. */

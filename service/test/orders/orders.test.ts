@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refundOrder, setOrderStatus, updateProduct } from '../../src/admin/commands.js';
+import { findUserByUniqueId } from '../../src/accounts/repository.js';
+import { insertOrder } from '../../src/orders/repository.js';
 import { SandboxGateway } from '../../src/payments/sandbox.js';
 import { DB_KINDS, fullProfile, startTestService, type Session, type TestService } from '../helpers.js';
 
@@ -205,6 +207,36 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
     const after = (await pastOrders(s)).result[0];
     expect(after).toMatchObject({ orderStatus: 'Refunded', transaction: { refundedAmount: 1.5 } });
     await expect(refundOrder(t.app.ctx.db, t.app.ctx.gateway, newest.velmoraOrderId, 10_000)).rejects.toThrow(/at most/);
+  });
+
+  it('pages a long history with ties in the date the same at every page size, each order once, lines with their order', async () => {
+    const s = await t.register();
+    const { id: userId } = (await findUserByUniqueId(t.app.ctx.db, s.userUniqueId))!;
+    // 23 orders on 7 instants: ties everywhere, and inserted out of date order.
+    const at = (k: number) => new Date(Date.UTC(2026, 0, 1, 12, (k * 5) % 7)).toISOString();
+    const stored: { id: number; at: string; products: number[] }[] = [];
+    for (let k = 0; k < 23; k++) {
+      const lines = [products[k % 5], products[(k + 1) % 5]].slice(0, 1 + (k % 2));
+      const id = await insertOrder(t.app.ctx.db, {
+        userId, locationId: location.locationId, addressId: location.addresses[0].locationAddressId, userAgent: 'test',
+        amountCents: 100 * (k + 1), createdAt: at(k),
+        lines: lines.map((p: any) => ({ productId: p.productId, name: p.productName, quantity: 1 + k, unitCents: 100 })),
+        payment: { chargeId: `ch_pages_${kind}_${k}`, brand: 'Visa', last4: '1111', billing: {} as never },
+      });
+      stored.push({ id, at: at(k), products: lines.map((p: any) => p.productId) });
+    }
+    const expected = [...stored].sort((a, b) => (a.at === b.at ? b.id - a.id : a.at < b.at ? 1 : -1));
+    for (const perPage of [1, 3, 10, 23, 50]) {
+      const seen: any[] = [];
+      for (let page = 1; ; page++) {
+        const r = (await pastOrders(s, page, perPage)).result;
+        seen.push(...r);
+        if (r.length < perPage) break;
+      }
+      expect(seen.map((o) => o.velmoraOrderId), `${perPage} a page`).toEqual(expected.map((o) => o.id));
+      expect(seen.map((o) => o.orderProducts.map((l: any) => l.productId)), `${perPage} a page`).toEqual(expected.map((o) => o.products));
+    }
+    expect((await pastOrders(s, 1000, 10)).result).toEqual([]);
   });
 
   it('refunds the charge when the order cannot be stored', async () => {
