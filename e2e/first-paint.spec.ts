@@ -11,47 +11,66 @@ test("the page itself shows today's meals before the app's code has run", async 
   await page.route(/\.js$/, (route) => route.abort());
   await page.goto('/');
   await expect(firstPaint(page).locator('.product-name')).toHaveText(meals.map((m) => m.productName));
-  await expect(firstPaint(page).locator('.fp-price').first()).toHaveText(`$ ${meals[0].productPrice}`);
-  await expect(firstPaint(page).locator('.fp-note')).toContainText('Your payment is charged through');
+  await expect(firstPaint(page).locator('.price').first()).toHaveText(`$ ${meals[0].productPrice}`);
+  await expect(firstPaint(page).locator('.payment-note')).toContainText('Your payment is charged through');
   await expect(firstPaint(page).locator('.product-name').first()).toBeInViewport();
   await expect(page.locator('page-home')).toHaveCount(0);
 });
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test(`the first paint lies where the app then draws, in the same colours (${colorScheme}): the note, the cards, their names and prices`, async ({ page, context }) => {
-    type Box = { x: number; y: number; width: number; height: number; colour: string; ground: string };
-    const boxes = (p: Page, selector: string) =>
-      p.locator(selector).evaluateAll((els) =>
-        els.slice(0, 3).map((el) => {
-          const style = getComputedStyle(el);
-          return { ...(el.getBoundingClientRect().toJSON() as Box), colour: style.color, ground: style.backgroundColor };
-        }),
-      );
-    await page.emulateMedia({ colorScheme });
-    const still = await context.newPage();
-    await still.emulateMedia({ colorScheme });
-    await still.route(/\.js$/, (route) => route.abort());
-    await still.goto('/');
-    await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
-    await openApp(page);
-    await expect(firstPaint(page)).toHaveCount(0);
-    for (const [painted, drawn] of [
-      ['#first-paint .fp-note', 'page-home .payment-note'],
-      ['#first-paint .fp-card', 'page-home article.product'],
-      ['#first-paint .product-name', 'page-home .product-name'],
-      ['#first-paint .fp-price', 'page-home .price'],
-      ['#first-paint .fp-add', 'page-home button.add'],
-    ]) {
-      const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
-      expect(a, painted).toHaveLength(b.length);
-      a.forEach((box, i) => {
-        for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - b[i][k]), `${painted} #${i} ${k}`).toBeLessThanOrEqual(1);
-        expect(box.colour, `${painted} #${i} colour`).toBe(b[i].colour);
-        expect(box.ground, `${painted} #${i} ground`).toBe(b[i].ground);
-      });
-    }
-    await still.close();
-  });
+const SCREENS = [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+  { width: 768, height: 1024 },
+];
+
+for (const viewport of SCREENS) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the first paint lies where the app then draws, in the same colours (${viewport.width}×${viewport.height}, ${colorScheme}): the note and every card on screen`, async ({ page, context, request }) => {
+      type Box = { x: number; y: number; width: number; height: number; colour: string; ground: string };
+      // Every element of the kind that shows on the screen, top to bottom.
+      const boxes = (p: Page, selector: string) =>
+        p.locator(selector).evaluateAll((els) =>
+          els
+            .map((el) => {
+              const style = getComputedStyle(el);
+              return { ...(el.getBoundingClientRect().toJSON() as Box), colour: style.color, ground: style.backgroundColor };
+            })
+            .filter((box) => box.y < innerHeight && box.y + box.height > 0),
+        );
+      const meals = ((await (await request.get('/rest/list-active-products')).json()) as { result: unknown[] }).result.length;
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme });
+      const still = await context.newPage();
+      await still.setViewportSize(viewport);
+      await still.emulateMedia({ colorScheme });
+      await still.route(/\.js$/, (route) => route.abort());
+      await still.goto('/');
+      await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
+      await openApp(page);
+      await expect(firstPaint(page)).toHaveCount(0);
+      // The cards below the first few are drawn a frame at a time.
+      await expect(page.locator('page-home article.product')).toHaveCount(meals);
+      for (const [painted, drawn] of [
+        ['#first-paint .payment-note', 'page-home .payment-note'],
+        ['#first-paint article.product', 'page-home article.product'],
+        ['#first-paint .product-name', 'page-home .product-name'],
+        ['#first-paint .description', 'page-home .description'],
+        ['#first-paint .donation', 'page-home .donation'],
+        ['#first-paint .price', 'page-home .price'],
+        ['#first-paint .add', 'page-home button.add'],
+      ]) {
+        const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
+        expect(a.length, painted).toBeGreaterThan(0);
+        expect(a, painted).toHaveLength(b.length);
+        a.forEach((box, i) => {
+          for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - b[i][k]), `${painted} #${i} ${k}`).toBeLessThanOrEqual(1);
+          expect(box.colour, `${painted} #${i} colour`).toBe(b[i].colour);
+          expect(box.ground, `${painted} #${i} ground`).toBe(b[i].ground);
+        });
+      }
+      await still.close();
+    });
+  }
 }
 
 test('once the app has drawn its home screen the first paint is gone, and the screen works', async ({ page }) => {
@@ -87,7 +106,7 @@ test("presses on the picture's Add, made before the app's code has come, are car
     await route.continue();
   });
   await page.goto('/');
-  const adds = firstPaint(page).locator('.fp-add');
+  const adds = firstPaint(page).locator('.add');
   await adds.first().click();
   await adds.first().click();
   await adds.nth(1).click();

@@ -4,7 +4,3 @@ const ENTITY = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#
 
 /** Any value as text, also inside a quoted attribute. */
 export const escapeHtml = (value) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITY[c]);
-
-/** Text taken from HTML: its character references stay (they can only ever stand for characters). */
-export const escapeHtmlText = (text) =>
-  text.replace(/&(?!(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)|[<>"']/gi, (c) => ENTITY[c]);

@@ -14,3 +14,6 @@ export function roundCents(dollars) {
 }
 
 export const toDollars = (cents) => cents / 100;
+
+/** How an amount is shown, on the home screen and in its first paint: "$ " and the number with no fixed decimals ("$ 12.5"). */
+export const showMoney = (amount) => '$ ' + amount;

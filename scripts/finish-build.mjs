@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { firstScreenFiles } from './first-screen-files.mjs';
 import { escapeHtml } from 'velmora-rules/html';
+import { HOME_TITLE } from 'velmora-rules/home';
+import { compile } from 'sass';
 
 const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
 
@@ -33,34 +35,45 @@ export function preloadFirstScreen(outDir) {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const icon = (name) => readFileSync(join(here, '../node_modules/ionicons/dist/svg', `${name}.svg`), 'utf8').trim().replace(' class="ionicon"', '');
-const iconUrl = (name, colour) => `data:image/svg+xml,${encodeURIComponent(icon(name).replace('<svg ', `<svg fill="${colour}" `))}`;
 
 /**
  * The home screen's top as plain markup and one style sheet, ahead of the app in the page
  * (scripts/first-paint.html): the browser paints it at once, and the service puts today's
- * meals into it. The payment note is the app's own, from the build's settings.
+ * meals into it. Its styles are the home screen's own (src/pages/home/first-paint.scss);
+ * the payment note is the app's own, from the build's settings.
  */
 export function addFirstPaint(outDir, { paymentNote }) {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (!html.includes('<page-app>')) throw new Error('index.html has no <page-app> to put the first paint before');
+  const styles = compile(join(here, '../src/pages/home/first-paint.scss'), { style: 'compressed', loadPaths: [join(here, '../src')] }).css + ionicDarkGround();
   const block = readFileSync(join(here, 'first-paint.html'), 'utf8')
-    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/<!--(?!today's)[\s\S]*?-->/g, '')
     .replace(/\n/g, '')
     .replace(/\{\{(\w+)\}\}/g, (_m, key) => {
       const values = {
+        styles: styles.replace(/<\//g, '<\\/'),
+        title: escapeHtml(HOME_TITLE),
         paymentNote: escapeHtml(paymentNote),
         menuSvg: icon('menu-sharp'),
         shareSvg: icon('share-social'),
-        shareIcon: iconUrl('share-social', '#37474f'),
-        cartIcon: iconUrl('cart', '#fff'),
-        shareIconDark: iconUrl('share-social', '#e0e0e0'),
-        cartIconDark: iconUrl('cart', '#000'),
       };
       if (!(key in values)) throw new Error(`first-paint.html names an unknown value {{${key}}}`);
       return values[key];
     });
   writeFileSync(file, html.replace('<page-app>', () => `${block}\n    <page-app>`));
+}
+
+/**
+ * Ionic's ground and text colours of a dark phone, for the picture: Ionic sets them on the root
+ * only once its code has given the page its mode (`:root.md`), and the picture comes before.
+ */
+function ionicDarkGround() {
+  const css = readFileSync(join(here, '../node_modules/@ionic/angular/css/palettes/dark.system.css'), 'utf8');
+  const md = /:root\.md\{([^}]*)\}/.exec(css)?.[1] ?? '';
+  const picked = md.split(';').filter((d) => /^\s*--ion-(?:background|text)-color\s*:/.test(d));
+  if (picked.length !== 2) throw new Error("Ionic's dark palette has no md ground and text colours for the first paint");
+  return `@media (prefers-color-scheme:dark){#first-paint{${picked.map((d) => d.trim()).join(';')}}}`;
 }
 
 function* files(dir) {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Session, StoreKey } from '../session/session';
-import { roundCents, toDollars } from 'velmora-rules/money';
+import { roundCents, showMoney, toDollars } from 'velmora-rules/money';
 import type { ProductImageSchema, ProductSchema, Static } from 'velmora-schemas';
 
 /** One entry of the stored cart; name, price and image are copied once, when it is created. */
@@ -45,9 +45,7 @@ export function cartTotal(cart: Cart): number {
 }
 
 /** How an amount is shown: "$ " and the number with no fixed decimals ("$ 12.5"). */
-export function money(amount: number): string {
-  return '$ ' + amount;
-}
+export const money: (amount: number) => string = showMoney;
 
 /** The home screen's shown quantities taken from the cart, for every product that has an entry. */
 export function mergeCart(products: Product[], cart: Cart): Product[] {

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { escapeHtml, escapeHtmlText } from 'velmora-rules/html';
+import { homeMarkup, type HomeProduct, type HomeSlide } from 'velmora-rules/home';
 import { builtPage } from './built-page.js';
+import { descriptionMarkup } from './description.js';
 
 /**
  * Today's meals in the page itself. The built index.html carries a static picture of the home
@@ -11,8 +12,6 @@ import { builtPage } from './built-page.js';
  */
 export const SLIDER_MARK = "<!--today's slider-->";
 export const MEALS_MARK = "<!--today's meals-->";
-
-const NO_PRODUCTS = 'No Products Available At This Moment!';
 
 /**
  * A browser's load of the page: its navigation, which says so in Sec-Fetch-Dest. Never the
@@ -27,56 +26,8 @@ export function isPageLoad(method: string, url: string, headers: IncomingHttpHea
   return q < 0 || !/[?&]ngsw-cache-bust=/.test(url.slice(q));
 }
 
-/** The formatting a description may keep; every attribute goes. */
-const KEPT = new Set(['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li']);
-/** Elements whose content is no text for the reader, dropped whole as the app's sanitiser does. */
-const DROPPED = /<(script|style|template|noscript|textarea|title|iframe|object|svg|math|select)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
-const TOKEN = /<(\/?)([a-z][a-z0-9-]*)\b[^>]*>|<[!?][^>]*>|[^<]+|</gi;
-
-/**
- * A product's description (HTML from the database) as markup of a few formatting elements
- * without attributes, and escaped text. Every element it opens is closed in order, so nothing
- * can reach beyond the description.
- */
-export function descriptionMarkup(html: unknown): string {
-  const source = String(html ?? '').replace(/<!--[\s\S]*?(?:-->|$)/g, '').replace(DROPPED, '');
-  const open: string[] = [];
-  let out = '';
-  for (const [token, closing, tag] of source.matchAll(TOKEN)) {
-    if (tag === undefined) {
-      // A comment or declaration left whole is dropped; anything else is text.
-      if (!/^<[!?]/.test(token)) out += escapeHtmlText(token);
-      continue;
-    }
-    const name = tag.toLowerCase();
-    if (!KEPT.has(name)) continue;
-    if (name === 'br') {
-      if (!closing) out += '<br>';
-    } else if (!closing) {
-      open.push(name);
-      out += `<${name}>`;
-    } else {
-      const at = open.lastIndexOf(name);
-      while (at >= 0 && open.length > at) out += `</${open.pop()}>`;
-    }
-  }
-  while (open.length) out += `</${open.pop()}>`;
-  return out;
-}
-
-interface Product {
-  productId?: unknown;
-  productName?: unknown;
-  productDescription?: unknown;
-  productPrice?: unknown;
-  images?: { productImageName?: unknown }[];
-}
-interface Slide {
-  sliderImageName?: unknown;
-  sliderDesc?: unknown;
-}
-
-const imageUrl = (name: unknown) => `/getImage/${encodeURIComponent(String(name))}/image`;
+type Product = HomeProduct;
+type Slide = HomeSlide;
 
 /** The list of a cached envelope, or null when it holds none. */
 function listOf<T>(body: string | null): T[] | null {
@@ -89,37 +40,9 @@ function listOf<T>(body: string | null): T[] | null {
   }
 }
 
-/**
- * The first slide and today's meals as the home screen lays them out: the name (`.product-name`,
- * as on the app's card), the first picture, the description, "Donation" and the price as the
- * app writes it, and "Add" naming its meal (a press on it is carried out by the app once it has
- * drawn). The first meal's picture, the largest thing on the screen, is fetched first;
- * pictures below the first few wait until they come near the screen.
- */
+/** The first slide and today's meals as the home screen lays them out, descriptions cleaned as the app cleans them. */
 export function mealsMarkup(products: Product[], slides: Slide[]): { slider: string; meals: string } {
-  const first = slides[0];
-  const slider = first?.sliderImageName
-    ? `<div class="fp-slider"><img src="${escapeHtml(imageUrl(first.sliderImageName))}" alt="" width="390" height="100">` +
-      (first.sliderDesc ? `<div class="fp-caption">${escapeHtml(first.sliderDesc)}</div>` : '') +
-      (slides.length > 1 ? `<div class="fp-dots"><span class="fp-on"></span>${'<span></span>'.repeat(slides.length - 1)}</div>` : '') +
-      '</div>'
-    : '';
-  if (products.length === 0) return { slider, meals: `<p class="fp-none">${NO_PRODUCTS}</p>` };
-  const meals = products
-    .map((p, i) => {
-      const picture = p.images?.[0]?.productImageName;
-      const img = picture
-        ? `<div class="fp-picture"><img src="${escapeHtml(imageUrl(picture))}" alt="" width="366" height="170"${i === 0 ? ' fetchpriority="high"' : i < 2 ? '' : ' loading="lazy"'}></div>`
-        : '';
-      return (
-        `<article class="fp-card"><div class="fp-head"><h2 class="product-name">${escapeHtml(p.productName)}</h2><span class="fp-share"></span></div>${img}` +
-        `<div class="fp-body"><div class="fp-text">${descriptionMarkup(p.productDescription)}</div>` +
-        `<div class="fp-order"><div class="fp-donation">Donation</div><div class="fp-price">${escapeHtml('$ ' + String(p.productPrice))}</div>` +
-        `<span class="fp-add" data-press="add:${escapeHtml(p.productId)}"><span class="fp-cart"></span>Add</span></div></div></article>`
-      );
-    })
-    .join('');
-  return { slider, meals };
+  return homeMarkup(products, slides, descriptionMarkup);
 }
 
 /** The built page with today's meals in it, or null when the page has no place for them. */

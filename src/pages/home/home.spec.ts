@@ -11,6 +11,8 @@ import { FakeAnalytics } from '../../platform/testing/fakes';
 import { FakeLoginService } from '../../platform/testing/fake-service';
 import { eventually, loadersClosed, overlayTexts, settle, testPlatform } from '../../platform/testing/testing';
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
+import { DESCRIPTION_CASES } from 'velmora-rules/descriptions';
+import { homeMarkup } from 'velmora-rules/home';
 import { HomePage } from './home';
 
 @Component({
@@ -200,6 +202,26 @@ describe('HomePage', () => {
     expect(shown.innerHTML).not.toMatch(/onclick|onerror/);
     expect(shown.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/);
     expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+  });
+
+  it("shows each description as the page's first paint shows it", async () => {
+    const products = DESCRIPTION_CASES.map(([, productDescription], i) => ({ ...soup, productId: i + 1, productDescription }));
+    const h = await showHome({ products: (f) => f.reply('getProducts', 200, products) });
+    await vi.waitFor(() => expect(h.all('.description')).toHaveLength(products.length));
+    h.all('.description').forEach((shown, i) => expect(shown.innerHTML, DESCRIPTION_CASES[i][0]).toBe(DESCRIPTION_CASES[i][2]));
+  });
+
+  it("draws a card with every class of the first paint's card, so that their one style sheet fits both", async () => {
+    const h = await showHome({ products: (f) => f.reply('getProducts', 200, [dal]) });
+    const painted = document.createElement('div');
+    painted.innerHTML = homeMarkup([dal], [], String).meals;
+    const classes = (root: Element) => new Set([...root.querySelectorAll('[class]')].flatMap((el) => [...el.classList]));
+    const own = [...classes(painted)].filter((c) => !c.startsWith('fp-'));
+    const drawn = classes(h.home().querySelector('ion-content')!);
+    expect(own.filter((c) => !drawn.has(c))).toEqual([]);
+    expect(painted.querySelector('.price')?.textContent).toBe(h.text('.price')[0]);
+    expect(painted.querySelector('.donation')?.textContent).toBe(h.text('.donation')[0]);
+    expect(painted.querySelector('.add')?.textContent).toBe(h.text('button.add')[0]);
   });
 
   it('shows the slider with captions, the product pictures, and the app icon for a picture that fails', async () => {

@@ -23,10 +23,11 @@ import { SliderImage } from '../../providers/login-service/api';
 import { LoginServiceProvider, ServiceFailure, replyOutcome } from '../../providers/login-service/login-service';
 import { Session } from '../../session/session';
 import { ImageSlider, Slide } from './image-slider';
+import { ADD, DONATION, HOME_TITLE, NO_PRODUCTS } from 'velmora-rules/home';
 
 export type { SliderImage } from '../../providers/login-service/api';
 
-export const NO_PRODUCTS = 'No Products Available At This Moment!';
+export { NO_PRODUCTS } from 'velmora-rules/home';
 export const EMPTY_CART = 'Please add product to checkout.';
 export const LINK_COPIED = 'Link copied to the clipboard.';
 
@@ -84,7 +85,8 @@ export class HomePage {
   /** Each product's pictures, fixed when the list arrives. */
   protected productSlides = new Map<string, Slide[]>();
   protected readonly paymentNote = this.settings.paymentNote;
-  protected readonly noProducts = NO_PRODUCTS;
+  /** The texts the page's first paint shows too. */
+  protected readonly texts = { title: HOME_TITLE, noProducts: NO_PRODUCTS, donation: DONATION, add: ADD };
   protected readonly money = money;
   private shown = false;
   private readonly loads = new OneLoad();
