@@ -1,4 +1,4 @@
-import { choose, expect, expectAccessible, openApp, signedInCustomer, test } from './support';
+import { choose, expect, expectAccessible, newEmail, openApp, signedInCustomer, test } from './support';
 import { shoot, signedInAdmin } from './console-support';
 
 test.use({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
@@ -143,7 +143,7 @@ test('a staff member is added with a one-time password shown once, given another
   console.allow(/status of 401/);
   await signedInAdmin(page);
   await menuLink(page, 'Staff').click();
-  const email = `kim${Date.now()}@example.org`;
+  const email = newEmail('kim');
   await page.getByLabel('Name').fill('Kim Counter');
   await page.getByLabel('E-mail address').fill(email);
   await page.getByLabel('Role', { exact: true }).selectOption('counter');
