@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import type { Database, DialectKind } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
+import { WalSync } from './wal-sync.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 import { pushMessages } from './migrations/2026-12-27T1000-push.js';
@@ -15,6 +16,22 @@ import { pushMessages } from './migrations/2026-12-27T1000-push.js';
 export interface Db {
   kysely: Kysely<Database>;
   kind: DialectKind;
+}
+
+const walSyncs = new WeakMap<Kysely<Database>, WalSync>();
+
+/**
+ * Resolves once every commit made on `db` before the call survives a power cut: what an
+ * order and its payment intent wait for before the charge and before the answer.
+ *
+ * PostgreSQL: every connection of the pool sets `synchronous_commit = on` (the default; a
+ * server set to `off` or `local` would otherwise acknowledge commits it has not flushed), and
+ * the server runs with `fsync = on` (its default): COMMIT returns only after the server has
+ * flushed its WAL up to that commit, so nothing is left to wait for here; concurrent commits
+ * share the server's flushes. SQLite: see `openDb` and wal-sync.ts.
+ */
+export function durable(db: Kysely<Database>): Promise<void> {
+  return walSyncs.get(db)?.durable() ?? Promise.resolve();
 }
 
 // int8 (COUNT, SUM) arrives as text from pg; our counts and cents fit in a double.
@@ -33,10 +50,18 @@ export function openDb(settings: Settings): Db {
       max: 10,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
+    // Queued before the connection's first query: see `durable`.
+    pool.on('connect', (client) => void client.query('set synchronous_commit = on').catch(() => undefined));
     return { kysely: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }, settings.databaseSchema) }), kind: 'postgres' };
   }
   privateFile(sqliteFile(settings));
   const file = new SqliteDatabase(sqliteFile(settings));
+  // WAL with synchronous = NORMAL: a commit writes its frames to the -wal file without an
+  // fsync, which would hold the event loop (better-sqlite3 is synchronous) for every commit.
+  // A commit so survives a killed process at once; it survives a power cut once `durable()`
+  // has fdatasynced the WAL on libuv's pool, one fsync for all the commits made meanwhile
+  // (group commit). SQLite itself fsyncs the WAL before a checkpoint and the database after it,
+  // so what a checkpoint moved out of the WAL is on disk before the WAL is written over.
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
@@ -44,8 +69,12 @@ export function openDb(settings: Settings): Db {
   // Kysely prepares every query anew; SQLite's prepare costs more than most of our
   // queries, so reuse statements by their text (SQLite re-prepares them after DDL).
   const statements = new Map<string, SqliteDatabase.Statement>();
+  const walSync = new WalSync(sqliteFile(settings));
   const database = {
-    close: () => file.close(),
+    close: () => {
+      file.close();
+      walSync.close();
+    },
     prepare: (text: string) => {
       let stmt = statements.get(text);
       if (!stmt) {
@@ -56,7 +85,9 @@ export function openDb(settings: Settings): Db {
       return stmt;
     },
   };
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) }), kind: 'sqlite' };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) });
+  walSyncs.set(kysely, walSync);
+  return { kysely, kind: 'sqlite' };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { durable } from '../db/connect.js';
 import type { Database } from '../db/types.js';
 import { refused, type Envelope } from '../http/reply.js';
 import type { Charge, PaymentGateway, PaymentSource } from '../payments/gateway.js';
@@ -58,7 +59,7 @@ export async function oncePerKey<T>(
       try {
         const reply = await place(claim);
         // Answers given before any charge are kept here; the charge path keeps its own.
-        await moveIntent(db, claim.id, ['open'], 'refused', { reply });
+        if (await moveIntent(db, claim.id, ['open'], 'refused', { reply })) await durable(db);
         return reply;
       } catch (err) {
         // An error is no answer: with nothing charged, a retry of the key runs afresh.
@@ -128,6 +129,8 @@ export async function payOnce<T>(
   } else {
     intent = (await createIntent(db, { userId: p.userId, idempotencyKey: null, requestHash: null, amountCents: p.amountCents, state: 'charging' }))!;
   }
+  // No charge before its intent would survive a power cut: the settlement finds it after one.
+  await durable(db);
 
   let charge;
   try {
@@ -141,11 +144,13 @@ export async function payOnce<T>(
   if (!charge.ok) {
     const reply = refused(charge.reason);
     await moveIntent(db, intent.id, ['charging'], 'refused', { reply });
+    await durable(db);
     return reply;
   }
 
+  let stored: Envelope<T>;
   try {
-    return await db.transaction().execute(async (trx) => {
+    stored = await db.transaction().execute(async (trx) => {
       const { orderId, reply } = await p.record(trx, charge);
       // Lost to the settlement (this request ran too long): the order must not stand.
       if (!(await moveIntent(trx, intent.id, ['charging'], 'done', { orderId, reply }))) throw new IntentTaken();
@@ -158,6 +163,9 @@ export async function payOnce<T>(
     if (err instanceof IntentTaken) return SETTLED_REPLY;
     throw err;
   }
+  // Acknowledged only once the order, committed above with its intent, survives a power cut.
+  await durable(db);
+  return stored;
 }
 
 /** Refunds whatever of the key's charge is not refunded yet; true when nothing is left. */

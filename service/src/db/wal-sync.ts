@@ -1,0 +1,82 @@
+import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Makes the commits of a SQLite file in WAL mode with `synchronous = NORMAL` durable, off the
+ * event loop and shared between callers (group commit).
+ *
+ * With NORMAL, a commit writes its frames into the `-wal` file but does not fsync it; SQLite
+ * fsyncs the WAL before each checkpoint copies it into the database and the database after.
+ * A commit so survives a killed process (the frames are in the OS) but not a power cut until
+ * the WAL is fsynced. `durable()` fdatasyncs the WAL on a thread of libuv's pool; every commit
+ * made before the call is on disk when it resolves, which is what `synchronous = FULL` gives
+ * at each commit, without blocking the event loop and with one fsync for every commit that
+ * came in meanwhile. A call during a running fsync waits for the next one, which starts once
+ * that one is done: the running one may have started before the caller's commit.
+ *
+ * The WAL stays open here: each round is one trip to the pool, not three (open, sync, close),
+ * each of which would wait for a turn of a busy event loop. The file keeps its inode while
+ * our connection is open (SQLite removes the WAL only when its last connection closes).
+ */
+export class WalSync {
+  private readonly wal: string;
+  private fd: number | null = null;
+  private closed = false;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {
+    this.wal = `${file}-wal`;
+  }
+
+  durable(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (!this.running) return this.start();
+    if (!this.queued) {
+      const next = () => {
+        this.queued = null;
+        return this.start();
+      };
+      this.queued = this.running.then(next, next);
+    }
+    return this.queued;
+  }
+
+  /** After the connection's close, which checkpoints the WAL into the database and syncs it. */
+  close(): void {
+    this.closed = true;
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) void Promise.allSettled([this.running, this.queued]).then(() => closeSync(fd));
+  }
+
+  private start(): Promise<void> {
+    const run = this.sync().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async sync(): Promise<void> {
+    if (this.closed) return;
+    if (this.fd === null) {
+      try {
+        this.fd = openSync(this.wal, 'r');
+      } catch (err) {
+        // No WAL yet: nothing was committed since the last connection's close synced the database.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+      // The WAL's own name in its folder, once: a file's fsync does not cover its directory entry.
+      const dir = openSync(path.dirname(this.file), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    const fd = this.fd;
+    await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+}
