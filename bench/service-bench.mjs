@@ -1,13 +1,16 @@
 // Throughput and latency of the service beside a bare node:http server answering the same
 // bytes, measured in one run, alternating (bare, service, bare, service…), as ratios.
 //   node bench/service-bench.mjs [--seconds 5] [--rounds 3] [--connections 64] [--workers 2]
+//                                [--database postgres://…]
 // Everything runs on 127.0.0.1; the service starts as `npm start` runs it, its log going to a
-// file, with its own temporary SQLite data folder.
+// file, with its own temporary SQLite data folder, or with `--database` on PostgreSQL in a
+// schema of its own, dropped at the end (the past orders, filled into SQLite, are skipped there).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startService } from './service.mjs';
 
 const { values: opt } = parseArgs({
@@ -18,6 +21,7 @@ const { values: opt } = parseArgs({
     workers: { type: 'string', default: '2' },
     orders: { type: 'string', default: '100000' },
     only: { type: 'string', default: 'menu,orders,past' },
+    database: { type: 'string', default: '' },
   },
 });
 const SECONDS = Number(opt.seconds);
@@ -26,6 +30,8 @@ const CONNECTIONS = Number(opt.connections);
 const WORKERS = Math.max(2, Number(opt.workers));
 const BIG = Number(opt.orders);
 const ONLY = new Set(opt.only.split(','));
+if (opt.database) ONLY.delete('past');
+const SCHEMA = `bench_${process.pid}`;
 
 /** A bare node:http server in its own thread, answering every request with the same bytes. */
 function startBare(body, contentType) {
@@ -98,8 +104,8 @@ async function compare(title, nameA, a, nameB, b) {
 const basic = (id, token) => `Basic ${Buffer.from(`${id}:${token}`).toString('base64')}`;
 
 async function main() {
-  console.log(`workers ${WORKERS}, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds each, 127.0.0.1`);
-  const service = await startService();
+  console.log(`workers ${WORKERS}, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds each, 127.0.0.1, ${opt.database ? 'PostgreSQL' : 'SQLite'}`);
+  const service = await startService(opt.database ? { DATABASE_URL: opt.database, DATABASE_SCHEMA: SCHEMA } : {});
   const stopAll = [];
   try {
     // 1. The menu.
@@ -183,6 +189,12 @@ async function main() {
   } finally {
     for (const stop of stopAll) await stop();
     await service.stop();
+    if (opt.database) {
+      const client = new pg.Client({ connectionString: opt.database });
+      await client.connect();
+      await client.query(`drop schema if exists ${SCHEMA} cascade`);
+      await client.end();
+    }
   }
 }
 
