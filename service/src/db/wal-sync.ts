@@ -51,30 +51,37 @@ export class WalSync {
   }
 
   private start(): Promise<void> {
-    const run = this.sync().finally(() => {
+    const run = (this.closed ? Promise.resolve() : this.flush()).finally(() => {
       if (this.running === run) this.running = null;
     });
     this.running = run;
     return run;
   }
 
-  private async sync(): Promise<void> {
-    if (this.closed) return;
+  /** One fdatasync of the WAL, which every commit made before the call is in. */
+  protected async flush(): Promise<void> {
     if (this.fd === null) {
+      let wal;
       try {
-        this.fd = openSync(this.wal, 'r');
+        wal = openSync(this.wal, 'r');
       } catch (err) {
         // No WAL yet: nothing was committed since the last connection's close synced the database.
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
         throw err;
       }
       // The WAL's own name in its folder, once: a file's fsync does not cover its directory entry.
-      const dir = openSync(path.dirname(this.file), 'r');
       try {
-        fsyncSync(dir);
-      } finally {
-        closeSync(dir);
+        const dir = openSync(path.dirname(this.file), 'r');
+        try {
+          fsyncSync(dir);
+        } finally {
+          closeSync(dir);
+        }
+      } catch (err) {
+        closeSync(wal);
+        throw err;
       }
+      this.fd = wal;
     }
     const fd = this.fd;
     await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));

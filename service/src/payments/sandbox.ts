@@ -166,6 +166,23 @@ export class SandboxGateway implements PaymentGateway {
   async charge(source: PaymentSource, amountCents: number, description: string, key: string): Promise<GatewayResult<Charge>> {
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, reason: 'The amount is not valid.' };
     if (!key) return { ok: false, reason: 'A charge needs a key.' };
+    // Booking first and looking for an earlier charge only when the key is taken: one
+    // statement for a new key, which nearly every charge is.
+    const approved = this.approve(source);
+    if (approved.ok) {
+      const chargeId = id('ch');
+      // One statement: a second process charging the same key at once loses to the unique key.
+      const res = this.sql(
+        `insert into charges (charge_id, key, amount_cents, brand, last4, description, created_at)
+         values (?, ?, ?, ?, ?, ?, ?) on conflict (key) do nothing`,
+      ).run(chargeId, key, amountCents, approved.brand, approved.last4, description, new Date().toISOString());
+      if (res.changes === 1) {
+        await this.durable();
+        if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+        return { ok: true, chargeId, brand: approved.brand, last4: approved.last4 };
+      }
+    }
+    // The key's earlier charge answers, whatever the source would be told now.
     const earlier = this.byKey(key);
     if (earlier) {
       if (earlier.amount_cents !== amountCents) return { ok: false, reason: 'This payment key was used for another amount.' };
@@ -173,18 +190,7 @@ export class SandboxGateway implements PaymentGateway {
       await this.durable();
       return { ok: true, chargeId: earlier.charge_id, brand: earlier.brand as CardBrand, last4: earlier.last4 };
     }
-    const approved = this.approve(source);
-    if (!approved.ok) return approved;
-    const chargeId = id('ch');
-    // One statement: a second process charging the same key at once loses to the unique key.
-    const res = this.sql(
-      `insert into charges (charge_id, key, amount_cents, brand, last4, description, created_at)
-       values (?, ?, ?, ?, ?, ?, ?) on conflict (key) do nothing`,
-    ).run(chargeId, key, amountCents, approved.brand, approved.last4, description, new Date().toISOString());
-    if (res.changes === 0) return this.charge(source, amountCents, description, key);
-    await this.durable();
-    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
-    return { ok: true, chargeId, brand: approved.brand, last4: approved.last4 };
+    return approved.ok ? this.charge(source, amountCents, description, key) : approved;
   }
 
   private approve(source: PaymentSource): GatewayResult<{ brand: CardBrand; last4: string }> {

@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WalSync } from '../../src/db/wal-sync.js';
+
+/** Flushes that end when the test says so, and what each caller saw. */
+class Controlled extends WalSync {
+  flushes: { done: () => void; fail: (e: Error) => void }[] = [];
+  protected override flush(): Promise<void> {
+    return new Promise((resolve, reject) => this.flushes.push({ done: resolve, fail: reject }));
+  }
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('group commit of a WAL', () => {
+  it('answers every caller only after a flush that began after its call, one flush for all who waited together', async () => {
+    const w = new Controlled('/nowhere/db.sqlite');
+    const settled: string[] = [];
+    const track = (name: string, p: Promise<void>) => p.then(() => settled.push(name));
+
+    const a = track('a', w.durable());
+    await tick();
+    expect(w.flushes).toHaveLength(1);
+    // Commits made while that flush runs may have missed it: their callers wait for the next,
+    // which they share.
+    const b = track('b', w.durable());
+    const c = track('c', w.durable());
+    await tick();
+    expect(w.flushes).toHaveLength(1);
+    w.flushes[0].done();
+    await a;
+    await tick();
+    expect(settled).toEqual(['a']);
+    expect(w.flushes).toHaveLength(2);
+    w.flushes[1].done();
+    await Promise.all([b, c]);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    expect(w.flushes).toHaveLength(2);
+  });
+
+  it('fails the callers of a failed flush, and the next caller flushes anew', async () => {
+    const w = new Controlled('/nowhere/db.sqlite');
+    const first = w.durable();
+    const queued = w.durable();
+    w.flushes[0].fail(new Error('EIO'));
+    await expect(first).rejects.toThrow('EIO');
+    await tick();
+    // The queued caller's flush still runs.
+    w.flushes[1].done();
+    await expect(queued).resolves.toBeUndefined();
+    const again = w.durable();
+    expect(w.flushes).toHaveLength(3);
+    w.flushes[2].done();
+    await expect(again).resolves.toBeUndefined();
+  });
+});
+
+describe('group commit of a real WAL file', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('syncs the file a WAL-mode database commits to, from before its first commit to after its close', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-wal-'));
+    const file = path.join(dir, 'db.sqlite');
+    const w = new WalSync(file);
+    // No WAL yet.
+    await w.durable();
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('create table t (x integer)');
+    for (let i = 0; i < 20; i++) db.prepare('insert into t values (?)').run(i);
+    await Promise.all([w.durable(), w.durable(), w.durable()]);
+    db.close();
+    w.close();
+    await w.durable();
+  });
+});
