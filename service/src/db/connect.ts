@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { privateDir, privateFile } from '../data-dir.js';
@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import type { Database, DialectKind } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
+import { CommitGroup } from './commit-group.js';
 import { WalSync } from './wal-sync.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
@@ -19,6 +20,23 @@ export interface Db {
 }
 
 const walSyncs = new WeakMap<Kysely<Database>, WalSync>();
+const commitGroups = new WeakMap<Kysely<Database>, CommitGroup>();
+
+/**
+ * Runs `work` in a transaction. On SQLite it shares one with the other callers of the moment
+ * (see commit-group.ts): one commit, and one copy of each page they share, for all of them. On
+ * PostgreSQL it is a transaction of its own (the server shares its WAL flushes among commits).
+ */
+export function inSharedTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const group = commitGroups.get(db);
+  return group ? group.run(work) : db.transaction().execute(work);
+}
+
+/** A write of one statement: on SQLite within a shared transaction, on PostgreSQL on its own. */
+export function sharedWrite<T>(db: Kysely<Database>, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const group = commitGroups.get(db);
+  return group ? group.run(work) : work(db);
+}
 
 /**
  * Resolves once every commit made on `db` before the call survives a power cut: what an
@@ -87,6 +105,7 @@ export function openDb(settings: Settings): Db {
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) });
   walSyncs.set(kysely, walSync);
+  commitGroups.set(kysely, new CommitGroup(kysely));
   return { kysely, kind: 'sqlite' };
 }
 

@@ -9,7 +9,8 @@ import { SandboxGateway } from '../../src/payments/sandbox.js';
 import { fullProfile, startTestService, type TestService } from '../helpers.js';
 
 type Event =
-  | { kind: 'flush-start' | 'flush-end'; flush: number; file: string; intents?: string[]; orders?: number[] }
+  | { kind: 'flush-start'; flush: number; file: string; intents?: string[]; orders?: number[] }
+  | { kind: 'flush-end'; flush: number; file: string }
   | { kind: 'charge-start' | 'charge-end'; key: string }
   | { kind: 'reply' };
 
