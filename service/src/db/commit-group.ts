@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './types.js';
+import type { WalSync } from './wal-sync.js';
 
 interface Unit {
   work: (trx: Transaction<Database>) => Promise<unknown>;
@@ -13,15 +14,19 @@ interface Unit {
  * error; the others commit together. A unit's promise settles once the transaction holding it
  * has committed (or failed: then every unit of it gets the error, and nothing of it stands).
  *
- * Units that arrive while a transaction runs wait for the next one, which takes them all: the
- * busier the service, the more orders share a commit, and the fewer times the pages they share
- * (the tables' last leaves, the indexes') are written into the WAL.
+ * Units that arrive while a transaction or the file's fsync runs wait for the next transaction,
+ * which takes them all: the busier the service, the more orders share a commit, and the fewer
+ * times the pages they share (the tables' last leaves, the indexes') are written into the WAL.
  */
 export class CommitGroup {
   private queue: Unit[] = [];
   private draining = false;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `walSync`: the file's, whose fsyncs the commits keep step with. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly walSync?: WalSync,
+  ) {}
 
   run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -34,6 +39,10 @@ export class CommitGroup {
     this.draining = true;
     try {
       while (this.queue.length > 0) {
+        // A commit made while an fsync runs waits for the next fsync all the same: commit when
+        // the running one is done, together with whoever came meanwhile, and the next fsync
+        // starts at once for all of them.
+        if (this.walSync?.busy) await this.walSync.idle();
         const units = this.queue;
         this.queue = [];
         const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];

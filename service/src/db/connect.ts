@@ -100,12 +100,15 @@ export function openDb(settings: Settings): Db {
         if (statements.size >= 1000) statements.clear();
         statements.set(text, stmt);
       }
+      // Kysely runs it right after: a write, or a statement of a transaction (its COMMIT
+      // among them), is one that a later `durable()` must see synced.
+      if (!stmt.readonly || file.inTransaction) walSync.wrote();
       return stmt;
     },
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) });
   walSyncs.set(kysely, walSync);
-  commitGroups.set(kysely, new CommitGroup(kysely));
+  commitGroups.set(kysely, new CommitGroup(kysely, walSync));
   return { kysely, kind: 'sqlite' };
 }
 

@@ -11,8 +11,9 @@ import path from 'node:path';
  * the WAL is fsynced. `durable()` fdatasyncs the WAL on a thread of libuv's pool; every commit
  * made before the call is on disk when it resolves, which is what `synchronous = FULL` gives
  * at each commit, without blocking the event loop and with one fsync for every commit that
- * came in meanwhile. A call during a running fsync waits for the next one, which starts once
- * that one is done: the running one may have started before the caller's commit.
+ * came in meanwhile. The connection notes each write (`wrote`); a call waits for the running
+ * fsync when that began after the last write, else for the next one, which starts once the
+ * running one is done.
  *
  * The WAL stays open here: each round is one trip to the pool, not three (open, sync, close),
  * each of which would wait for a turn of a busy event loop. The file keeps its inode while
@@ -22,22 +23,41 @@ export class WalSync {
   private readonly wal: string;
   private fd: number | null = null;
   private closed = false;
-  private running: Promise<void> | null = null;
+  /** Writes noted so far, and how many of them the running and the last finished fsync cover. */
+  private writes = 0;
+  private synced = 0;
+  private running: { covers: number; done: Promise<void> } | null = null;
   private queued: Promise<void> | null = null;
 
   constructor(private readonly file: string) {
     this.wal = `${file}-wal`;
   }
 
+  /** A statement that may have written to the WAL has run. */
+  wrote(): void {
+    this.writes++;
+  }
+
+  /** Whether an fsync is under way: `idle` resolves once none is. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  idle(): Promise<void> {
+    return this.running ? this.running.done.then(noop, noop) : Promise.resolve();
+  }
+
   durable(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    const target = this.writes;
+    if (this.closed || this.synced >= target) return Promise.resolve();
     if (!this.running) return this.start();
+    if (this.running.covers >= target) return this.running.done;
     if (!this.queued) {
       const next = () => {
         this.queued = null;
         return this.start();
       };
-      this.queued = this.running.then(next, next);
+      this.queued = this.running.done.then(next, next);
     }
     return this.queued;
   }
@@ -47,15 +67,20 @@ export class WalSync {
     this.closed = true;
     const fd = this.fd;
     this.fd = null;
-    if (fd !== null) void Promise.allSettled([this.running, this.queued]).then(() => closeSync(fd));
+    if (fd !== null) void Promise.allSettled([this.running?.done, this.queued]).then(() => closeSync(fd));
   }
 
   private start(): Promise<void> {
-    const run = (this.closed ? Promise.resolve() : this.flush()).finally(() => {
-      if (this.running === run) this.running = null;
+    const covers = this.writes;
+    const done = (this.closed ? Promise.resolve() : this.flush()).then(
+      () => {
+        this.synced = Math.max(this.synced, covers);
+      },
+    ).finally(() => {
+      if (this.running?.done === done) this.running = null;
     });
-    this.running = run;
-    return run;
+    this.running = { covers, done };
+    return done;
   }
 
   /** One fdatasync of the WAL, which every commit made before the call is in. */
@@ -87,3 +112,5 @@ export class WalSync {
     await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
   }
 }
+
+const noop = () => undefined;

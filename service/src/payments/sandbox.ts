@@ -130,6 +130,8 @@ export class SandboxGateway implements PaymentGateway {
   private sql(text: string): SqliteDatabase.Statement {
     let stmt = this.statements.get(text);
     if (!stmt) this.statements.set(text, (stmt = this.ledger.prepare(text)));
+    // Run at once, synchronously (a transaction's too): what `durable()` then waits for.
+    if (!stmt.readonly) this.walSync?.wrote();
     return stmt;
   }
 

@@ -21,39 +21,43 @@ describe('group commit of a WAL', () => {
     const settled: string[] = [];
     const track = (name: string, p: Promise<void>) => p.then(() => settled.push(name));
 
+    w.wrote();
     const a = track('a', w.durable());
+    // Nothing written since that flush began: it covers this caller too.
+    const a2 = track('a2', w.durable());
     await tick();
     expect(w.flushes).toHaveLength(1);
-    // Commits made while that flush runs may have missed it: their callers wait for the next,
-    // which they share.
+    // Commits made while that flush runs missed it: their callers wait for the next, which
+    // they share.
+    w.wrote();
     const b = track('b', w.durable());
+    w.wrote();
     const c = track('c', w.durable());
     await tick();
     expect(w.flushes).toHaveLength(1);
     w.flushes[0].done();
-    await a;
+    await Promise.all([a, a2]);
     await tick();
-    expect(settled).toEqual(['a']);
+    expect(settled).toEqual(['a', 'a2']);
     expect(w.flushes).toHaveLength(2);
     w.flushes[1].done();
     await Promise.all([b, c]);
-    expect(settled).toEqual(['a', 'b', 'c']);
+    expect(settled).toEqual(['a', 'a2', 'b', 'c']);
+    // Nothing written since: no flush needed.
+    await w.durable();
     expect(w.flushes).toHaveLength(2);
   });
 
-  it('fails the callers of a failed flush, and the next caller flushes anew', async () => {
+  it('fails the callers of a failed flush, and flushes anew for the next caller', async () => {
     const w = new Controlled('/nowhere/db.sqlite');
+    w.wrote();
     const first = w.durable();
-    const queued = w.durable();
     w.flushes[0].fail(new Error('EIO'));
     await expect(first).rejects.toThrow('EIO');
-    await tick();
-    // The queued caller's flush still runs.
-    w.flushes[1].done();
-    await expect(queued).resolves.toBeUndefined();
+    // What the failed flush was to cover is still unsynced.
     const again = w.durable();
-    expect(w.flushes).toHaveLength(3);
-    w.flushes[2].done();
+    expect(w.flushes).toHaveLength(2);
+    w.flushes[1].done();
     await expect(again).resolves.toBeUndefined();
   });
 });
@@ -73,6 +77,7 @@ describe('group commit of a real WAL file', () => {
     db.pragma('synchronous = NORMAL');
     db.exec('create table t (x integer)');
     for (let i = 0; i < 20; i++) db.prepare('insert into t values (?)').run(i);
+    w.wrote();
     await Promise.all([w.durable(), w.durable(), w.durable()]);
     db.close();
     w.close();
