@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { durable, openDb } from '../../src/db/connect.js';
 import { WalSync } from '../../src/db/wal-sync.js';
+import { loadSettings } from '../../src/settings.js';
 
 /** Flushes that end when the test says so, and what each caller saw. */
 class Controlled extends WalSync {
@@ -82,5 +85,28 @@ describe('group commit of a real WAL file', () => {
     db.close();
     w.close();
     await w.durable();
+  });
+
+  it("waits after a transaction's commit for an fsync begun after it, not for one begun within the transaction", async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-wal-'));
+    const db = openDb(loadSettings({ DATA_DIR: dir }));
+    const flushes = vi.spyOn(WalSync.prototype as unknown as { flush: () => Promise<void> }, 'flush');
+    try {
+      await sql`create table t (x integer)`.execute(db.kysely);
+      await durable(db.kysely);
+      const before = flushes.mock.calls.length;
+      let during: Promise<void> | undefined;
+      await db.kysely.transaction().execute(async (trx) => {
+        await sql`insert into t values (1)`.execute(trx);
+        // Another request's durable() while this transaction is still open.
+        during = durable(db.kysely);
+      });
+      const after = durable(db.kysely);
+      await Promise.all([during, after]);
+      expect(flushes.mock.calls.length - before).toBe(2);
+    } finally {
+      flushes.mockRestore();
+      await db.kysely.destroy();
+    }
   });
 });
