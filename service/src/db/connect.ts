@@ -8,11 +8,11 @@ import type { Settings } from '../settings.js';
 import type { Database, DialectKind } from './types.js';
 import { initial } from './migrations/2026-12-23-initial.js';
 import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js';
-import { CommitGroup } from './commit-group.js';
-import { WalSync } from './wal-sync.js';
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 import { pushMessages } from './migrations/2026-12-27T1000-push.js';
+import { CommitGroup } from './commit-group.js';
+import { WalSync } from './wal-sync.js';
 
 export interface Db {
   kysely: Kysely<Database>;
