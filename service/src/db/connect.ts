@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type TableMetadata, type Transaction } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { privateDir, privateFile } from '../data-dir.js';
@@ -11,10 +11,45 @@ import { paymentIntents } from './migrations/2026-12-23T1000-payment-intents.js'
 import { rateLimits } from './migrations/2026-12-23T1100-rate-limits.js';
 import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 import { pushMessages } from './migrations/2026-12-27T1000-push.js';
+import { CommitGroup } from './commit-group.js';
+import { WalSync } from './wal-sync.js';
 
 export interface Db {
   kysely: Kysely<Database>;
   kind: DialectKind;
+}
+
+const walSyncs = new WeakMap<Kysely<Database>, WalSync>();
+const commitGroups = new WeakMap<Kysely<Database>, CommitGroup>();
+
+/**
+ * Runs `work` in a transaction. On SQLite it shares one with the other callers of the moment
+ * (see commit-group.ts): one commit, and one copy of each page they share, for all of them. On
+ * PostgreSQL it is a transaction of its own (the server shares its WAL flushes among commits).
+ */
+export function inSharedTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const group = commitGroups.get(db);
+  return group ? group.run(work) : db.transaction().execute(work);
+}
+
+/** A write of one statement: on SQLite within a shared transaction, on PostgreSQL on its own. */
+export function sharedWrite<T>(db: Kysely<Database>, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const group = commitGroups.get(db);
+  return group ? group.run(work) : work(db);
+}
+
+/**
+ * Resolves once every commit made on `db` before the call survives a power cut: what an
+ * order and its payment intent wait for before the charge and before the answer.
+ *
+ * PostgreSQL: every connection of the pool sets `synchronous_commit = on` (the default; a
+ * server set to `off` or `local` would otherwise acknowledge commits it has not flushed), and
+ * the server runs with `fsync = on` (its default): COMMIT returns only after the server has
+ * flushed its WAL up to that commit, so nothing is left to wait for here; concurrent commits
+ * share the server's flushes. SQLite: see `openDb` and wal-sync.ts.
+ */
+export function durable(db: Kysely<Database>): Promise<void> {
+  return walSyncs.get(db)?.durable() ?? Promise.resolve();
 }
 
 // int8 (COUNT, SUM) arrives as text from pg; our counts and cents fit in a double.
@@ -33,10 +68,18 @@ export function openDb(settings: Settings): Db {
       max: 10,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
+    // Queued before the connection's first query: see `durable`.
+    pool.on('connect', (client) => void client.query('set synchronous_commit = on').catch(() => undefined));
     return { kysely: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }, settings.databaseSchema) }), kind: 'postgres' };
   }
   privateFile(sqliteFile(settings));
   const file = new SqliteDatabase(sqliteFile(settings));
+  // WAL with synchronous = NORMAL: a commit writes its frames to the -wal file without an
+  // fsync, which would hold the event loop (better-sqlite3 is synchronous) for every commit.
+  // A commit so survives a killed process at once; it survives a power cut once `durable()`
+  // has fdatasynced the WAL on libuv's pool, one fsync for all the commits made meanwhile
+  // (group commit). SQLite itself fsyncs the WAL before a checkpoint and the database after it,
+  // so what a checkpoint moved out of the WAL is on disk before the WAL is written over.
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
@@ -44,8 +87,12 @@ export function openDb(settings: Settings): Db {
   // Kysely prepares every query anew; SQLite's prepare costs more than most of our
   // queries, so reuse statements by their text (SQLite re-prepares them after DDL).
   const statements = new Map<string, SqliteDatabase.Statement>();
+  const walSync = new WalSync(sqliteFile(settings));
   const database = {
-    close: () => file.close(),
+    close: () => {
+      file.close();
+      walSync.close();
+    },
     prepare: (text: string) => {
       let stmt = statements.get(text);
       if (!stmt) {
@@ -53,10 +100,16 @@ export function openDb(settings: Settings): Db {
         if (statements.size >= 1000) statements.clear();
         statements.set(text, stmt);
       }
+      // Kysely runs it right after: a write, or a statement of a transaction (its COMMIT
+      // among them), is one that a later `durable()` must see synced.
+      if (!stmt.readonly || file.inTransaction) walSync.wrote();
       return stmt;
     },
   };
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) }), kind: 'sqlite' };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) });
+  walSyncs.set(kysely, walSync);
+  commitGroups.set(kysely, new CommitGroup(kysely, walSync));
+  return { kysely, kind: 'sqlite' };
 }
 
 /**

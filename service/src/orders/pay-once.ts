@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { durable, inSharedTransaction, sharedWrite } from '../db/connect.js';
 import type { Database } from '../db/types.js';
 import { refused, type Envelope } from '../http/reply.js';
 import type { Charge, PaymentGateway, PaymentSource } from '../payments/gateway.js';
@@ -47,7 +48,7 @@ export async function oncePerKey<T>(
   const pending = pendingOf(db);
   const slot = `${userId}\n${key}`;
   for (let tries = 1; ; tries++) {
-    const claim = await createIntent(db, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' });
+    const claim = await sharedWrite(db, (w) => createIntent(w, { userId, idempotencyKey: key, requestHash: hash, amountCents: null, state: 'open' }));
     if (!claim) {
       const answer = await firstAnswer<T>(db, userId, key, hash, waitMs, pending.get(slot) as Promise<Envelope<T>> | undefined);
       if (answer !== RELEASED) return answer;
@@ -58,7 +59,7 @@ export async function oncePerKey<T>(
       try {
         const reply = await place(claim);
         // Answers given before any charge are kept here; the charge path keeps its own.
-        await moveIntent(db, claim.id, ['open'], 'refused', { reply });
+        if (await sharedWrite(db, (w) => moveIntent(w, claim.id, ['open'], 'refused', { reply }))) await durable(db);
         return reply;
       } catch (err) {
         // An error is no answer: with nothing charged, a retry of the key runs afresh.
@@ -123,11 +124,14 @@ export async function payOnce<T>(
 ): Promise<Envelope<T>> {
   let intent: Claim;
   if (p.claim) {
-    if (!(await moveIntent(db, p.claim.id, ['open'], 'charging', { amountCents: p.amountCents }))) return SETTLED_REPLY;
+    const claim = p.claim;
+    if (!(await sharedWrite(db, (w) => moveIntent(w, claim.id, ['open'], 'charging', { amountCents: p.amountCents })))) return SETTLED_REPLY;
     intent = p.claim;
   } else {
-    intent = (await createIntent(db, { userId: p.userId, idempotencyKey: null, requestHash: null, amountCents: p.amountCents, state: 'charging' }))!;
+    intent = (await sharedWrite(db, (w) => createIntent(w, { userId: p.userId, idempotencyKey: null, requestHash: null, amountCents: p.amountCents, state: 'charging' })))!;
   }
+  // No charge before its intent would survive a power cut: the settlement finds it after one.
+  await durable(db);
 
   let charge;
   try {
@@ -140,12 +144,14 @@ export async function payOnce<T>(
   }
   if (!charge.ok) {
     const reply = refused(charge.reason);
-    await moveIntent(db, intent.id, ['charging'], 'refused', { reply });
+    await sharedWrite(db, (w) => moveIntent(w, intent.id, ['charging'], 'refused', { reply }));
+    await durable(db);
     return reply;
   }
 
+  let stored: Envelope<T>;
   try {
-    return await db.transaction().execute(async (trx) => {
+    stored = await inSharedTransaction(db, async (trx) => {
       const { orderId, reply } = await p.record(trx, charge);
       // Lost to the settlement (this request ran too long): the order must not stand.
       if (!(await moveIntent(trx, intent.id, ['charging'], 'done', { orderId, reply }))) throw new IntentTaken();
@@ -158,6 +164,9 @@ export async function payOnce<T>(
     if (err instanceof IntentTaken) return SETTLED_REPLY;
     throw err;
   }
+  // Acknowledged only once the order, committed above with its intent, survives a power cut.
+  await durable(db);
+  return stored;
 }
 
 /** Refunds whatever of the key's charge is not refunded yet; true when nothing is left. */

@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { WalSync } from '../db/wal-sync.js';
 import type { CardBrand, Charge, ChargeRecord, GatewayResult, NewCard, PaymentGateway, PaymentSource, SavedCard } from './gateway.js';
 
 /** Test numbers with a fixed outcome; any other number that passes the checks approves. */
@@ -78,6 +79,8 @@ interface ChargeRow {
 export class SandboxGateway implements PaymentGateway {
   private readonly ledger: SqliteDatabase.Database;
   private readonly secret: Buffer;
+  private readonly walSync: WalSync | null = null;
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
 
   /**
    * `file`: the books (in memory when absent). `latencyMs`: how long an answer takes to come
@@ -93,7 +96,12 @@ export class SandboxGateway implements PaymentGateway {
       closeSync(openSync(file, 'a', 0o600));
     }
     this.ledger = new SqliteDatabase(file);
+    // As the service's own file (see db/connect.ts): no fsync within a commit, which would hold
+    // the event loop; a booking is answered only after `durable()` has fsynced the WAL. Set
+    // here, since SQLite's default for a file already in WAL mode differs from a new one's.
     this.ledger.pragma('journal_mode = WAL');
+    this.ledger.pragma('synchronous = NORMAL');
+    if (file !== ':memory:') this.walSync = new WalSync(file);
     this.ledger.pragma('busy_timeout = 5000');
     this.ledger.exec(`
       create table if not exists charges (
@@ -115,6 +123,21 @@ export class SandboxGateway implements PaymentGateway {
 
   close() {
     if (this.ledger.open) this.ledger.close();
+    this.walSync?.close();
+  }
+
+  /** Statements by their text: preparing costs more than running most of them. */
+  private sql(text: string): SqliteDatabase.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) this.statements.set(text, (stmt = this.ledger.prepare(text)));
+    // Run at once, synchronously (a transaction's too): what `durable()` then waits for.
+    if (!stmt.readonly) this.walSync?.wrote();
+    return stmt;
+  }
+
+  /** The books' writes so far on disk, before the processor answers. */
+  private durable(): Promise<void> {
+    return this.walSync?.durable() ?? Promise.resolve();
   }
 
   private fingerprint(digits: string) {
@@ -122,12 +145,10 @@ export class SandboxGateway implements PaymentGateway {
   }
 
   private byKey(key: string): ChargeRow | undefined {
-    return this.ledger
-      .prepare(
-        `select c.charge_id, c.amount_cents, c.brand, c.last4, coalesce(sum(r.amount_cents), 0) as refunded_cents
-           from charges c left join refunds r on r.charge_id = c.charge_id where c.key = ? group by c.charge_id`,
-      )
-      .get(key) as ChargeRow | undefined;
+    return this.sql(
+      `select c.charge_id, c.amount_cents, c.brand, c.last4, coalesce(sum(r.amount_cents), 0) as refunded_cents
+         from charges c left join refunds r on r.charge_id = c.charge_id where c.key = ? group by c.charge_id`,
+    ).get(key) as ChargeRow | undefined;
   }
 
   async saveCard(card: NewCard): Promise<GatewayResult<SavedCard>> {
@@ -147,24 +168,31 @@ export class SandboxGateway implements PaymentGateway {
   async charge(source: PaymentSource, amountCents: number, description: string, key: string): Promise<GatewayResult<Charge>> {
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, reason: 'The amount is not valid.' };
     if (!key) return { ok: false, reason: 'A charge needs a key.' };
+    // Booking first and looking for an earlier charge only when the key is taken: one
+    // statement for a new key, which nearly every charge is.
+    const approved = this.approve(source);
+    if (approved.ok) {
+      const chargeId = id('ch');
+      // One statement: a second process charging the same key at once loses to the unique key.
+      const res = this.sql(
+        `insert into charges (charge_id, key, amount_cents, brand, last4, description, created_at)
+         values (?, ?, ?, ?, ?, ?, ?) on conflict (key) do nothing`,
+      ).run(chargeId, key, amountCents, approved.brand, approved.last4, description, new Date().toISOString());
+      if (res.changes === 1) {
+        await this.durable();
+        if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+        return { ok: true, chargeId, brand: approved.brand, last4: approved.last4 };
+      }
+    }
+    // The key's earlier charge answers, whatever the source would be told now.
     const earlier = this.byKey(key);
     if (earlier) {
       if (earlier.amount_cents !== amountCents) return { ok: false, reason: 'This payment key was used for another amount.' };
+      // Booked by a call that may not have answered yet: the same books on disk before this answer.
+      await this.durable();
       return { ok: true, chargeId: earlier.charge_id, brand: earlier.brand as CardBrand, last4: earlier.last4 };
     }
-    const approved = this.approve(source);
-    if (!approved.ok) return approved;
-    const chargeId = id('ch');
-    // One statement: a second process charging the same key at once loses to the unique key.
-    const res = this.ledger
-      .prepare(
-        `insert into charges (charge_id, key, amount_cents, brand, last4, description, created_at)
-         values (?, ?, ?, ?, ?, ?, ?) on conflict (key) do nothing`,
-      )
-      .run(chargeId, key, amountCents, approved.brand, approved.last4, description, new Date().toISOString());
-    if (res.changes === 0) return this.charge(source, amountCents, description, key);
-    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
-    return { ok: true, chargeId, brand: approved.brand, last4: approved.last4 };
+    return approved.ok ? this.charge(source, amountCents, description, key) : approved;
   }
 
   private approve(source: PaymentSource): GatewayResult<{ brand: CardBrand; last4: string }> {
@@ -175,7 +203,7 @@ export class SandboxGateway implements PaymentGateway {
       if (reason) return { ok: false, reason };
       return { ok: true, brand: checked.brand, last4: checked.digits.slice(-4) };
     }
-    if (this.ledger.prepare(`select 1 from removed_cards where token = ?`).get(source.token)) {
+    if (this.sql(`select 1 from removed_cards where token = ?`).get(source.token)) {
       return { ok: false, reason: 'The saved card is not known to the payment processor.' };
     }
     const parts = /^sbx\.(\d)\.(\w+)\.(\d{4})\.[0-9a-f]{24}$/.exec(source.token);
@@ -199,7 +227,7 @@ export class SandboxGateway implements PaymentGateway {
     const refundId = id('re');
     const refund = this.ledger.transaction((): GatewayResult<{ refundId: string }> => {
       if (key !== undefined) {
-        const earlier = this.ledger.prepare(`select refund_id, charge_id, amount_cents from refunds where key = ?`).get(key) as
+        const earlier = this.sql(`select refund_id, charge_id, amount_cents from refunds where key = ?`).get(key) as
           | { refund_id: string; charge_id: string; amount_cents: number }
           | undefined;
         if (earlier) {
@@ -208,41 +236,38 @@ export class SandboxGateway implements PaymentGateway {
             : { ok: false, reason: 'This refund key was used for another refund.' };
         }
       }
-      const charge = this.ledger
-        .prepare(
-          `select c.amount_cents, (select coalesce(sum(amount_cents), 0) from refunds r where r.charge_id = c.charge_id) as refunded_cents
-             from charges c where c.charge_id = ?`,
-        )
-        .get(chargeId) as { amount_cents: number; refunded_cents: number } | undefined;
+      const charge = this.sql(
+        `select c.amount_cents, (select coalesce(sum(amount_cents), 0) from refunds r where r.charge_id = c.charge_id) as refunded_cents
+           from charges c where c.charge_id = ?`,
+      ).get(chargeId) as { amount_cents: number; refunded_cents: number } | undefined;
       if (!charge) return { ok: false, reason: 'Unknown charge.' };
       if (amountCents > charge.amount_cents - charge.refunded_cents) return { ok: false, reason: 'The refund is more than what is left of the charge.' };
-      this.ledger
-        .prepare(`insert into refunds (refund_id, charge_id, amount_cents, created_at, key) values (?, ?, ?, ?, ?)`)
-        .run(refundId, chargeId, amountCents, new Date().toISOString(), key ?? null);
+      this.sql(`insert into refunds (refund_id, charge_id, amount_cents, created_at, key) values (?, ?, ?, ?, ?)`).run(refundId, chargeId, amountCents, new Date().toISOString(), key ?? null);
       return { ok: true, refundId };
     });
-    return refund.immediate();
+    const result = refund.immediate();
+    await this.durable();
+    return result;
   }
 
   async removeCard(token: string): Promise<GatewayResult<object>> {
-    this.ledger.prepare(`insert into removed_cards (token, removed_at) values (?, ?) on conflict (token) do nothing`).run(token, new Date().toISOString());
+    this.sql(`insert into removed_cards (token, removed_at) values (?, ?) on conflict (token) do nothing`).run(token, new Date().toISOString());
+    await this.durable();
     return { ok: true };
   }
 
   /** Whether the books hold this saved card as removed. */
   cardRemoved(token: string): boolean {
-    return this.ledger.prepare(`select 1 from removed_cards where token = ?`).get(token) !== undefined;
+    return this.sql(`select 1 from removed_cards where token = ?`).get(token) !== undefined;
   }
 
   /** Every charge with what was refunded of it: what a reconciliation compares with the orders. */
   charges(): { chargeId: string; key: string; amountCents: number; refundedCents: number }[] {
     return (
-      this.ledger
-        .prepare(
-          `select c.charge_id, c.key, c.amount_cents, coalesce(sum(r.amount_cents), 0) as refunded_cents
-             from charges c left join refunds r on r.charge_id = c.charge_id group by c.charge_id order by c.created_at`,
-        )
-        .all() as (ChargeRow & { key: string })[]
+      this.sql(
+        `select c.charge_id, c.key, c.amount_cents, coalesce(sum(r.amount_cents), 0) as refunded_cents
+           from charges c left join refunds r on r.charge_id = c.charge_id group by c.charge_id order by c.created_at`,
+      ).all() as (ChargeRow & { key: string })[]
     ).map((r) => ({ chargeId: r.charge_id, key: r.key, amountCents: r.amount_cents, refundedCents: r.refunded_cents }));
   }
 }
