@@ -35,6 +35,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(still.locator('#first-paint .product-name').first()).toBeVisible();
     await openApp(page);
     await expect(firstPaint(page)).toHaveCount(0);
+    // The cards below the screen come once the first paint has gone.
+    await expect(page.locator('page-home article.product').nth(2)).toBeAttached();
     for (const [painted, drawn] of [
       ['#first-paint .fp-note', 'page-home .payment-note'],
       ['#first-paint .fp-card', 'page-home article.product'],
@@ -102,7 +104,8 @@ test("presses on the picture's Add, made before the app's code has come, are car
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await route.continue();
   });
-  await page.goto('/');
+  // Not waiting for the load, which waits for the app's code.
+  await page.goto('/', { waitUntil: 'commit' });
   const adds = firstPaint(page).locator('.fp-add');
   await adds.first().click();
   await adds.first().click();

@@ -34,9 +34,9 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 const LOADER_DELAY_MS = 300;
 
 /**
- * The meals' cards on screen are drawn as the list arrives, the others one per frame after:
- * ten drawn at once would block the page for a long while (each costs the sanitiser, a slider
- * and a layout).
+ * The meals' cards on screen are drawn as the list arrives, the others one per frame once the
+ * screen has shown: ten drawn at once would block the page for a long while (each costs the
+ * sanitiser, a slider and a layout), and those below would hold back the first paint's release.
  */
 const FIRST_CARDS = 2;
 const CARDS_PER_FRAME = 1;
@@ -89,6 +89,9 @@ export class HomePage {
   private shown = false;
   private readonly loads = new OneLoad();
   private markEntered!: () => void;
+  private markShown!: () => void;
+  /** Settles once the first paint is gone and the presses made on it have been carried out. */
+  private readonly shownOnce = new Promise<void>((resolve) => (this.markShown = resolve));
   /** Settles once the screen has arrived, after the stack's own change event for it. */
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
@@ -240,7 +243,8 @@ export class HomePage {
     const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
     void Promise.all([rendered, this.entered])
       .then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement))
-      .then((presses) => this.carryOut(presses));
+      .then((presses) => this.carryOut(presses))
+      .finally(this.markShown);
   }
 
   /** The presses made on the first paint, in their order, now that the screen can take them. */
@@ -259,6 +263,7 @@ export class HomePage {
 
   private async drawCards(total: number): Promise<void> {
     this.drawn.set(Math.min(FIRST_CARDS, total));
+    await this.shownOnce;
     while (this.drawn() < total) {
       await afterFrame();
       if (this.destroyed) return;
