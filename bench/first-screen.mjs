@@ -1,13 +1,16 @@
 // The first screen as a new customer's browser gets it, beside a static HTML page of the same
 // meals served from a bare node:http server: both measured in one run, alternating, in
 // Chromium at 390×844 with a fresh profile each time, with the CPU slowed 4× and not slowed.
-//   node bench/first-screen.mjs [--runs 5] [--no-build] [--files]
+//   node bench/first-screen.mjs [--runs 5] [--no-build] [--files] [--press-only]
 // Figures are medians: time until the first meal's name is visible (in the page's first paint,
 // which the service writes into the page, or on the app's own screen), time until the app's
 // own home screen shows it with the first paint gone, the text bytes that had arrived by each
 // (from the page's Resource Timing) and those fetched once the network is quiet (idle-time fetches included),
-// pictures apart, and the JS heap then. The last line is the ratio of the app's time to the
-// static page's at 4× CPU.
+// pictures apart, and the JS heap then. Then the first useful press: from navigation, a tap
+// every 50 ms on the first meal's Add, and the time when the cart badge shows a count (the
+// static page's Add shows its badge at once), at 4× CPU, not slowed, and at 4× CPU on a slow
+// network (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up). The last lines are the ratios of
+// the app's times to the static page's.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -21,6 +24,8 @@ const { values: opt } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     // Lists the app's text files of one run: fetched before the first meal was visible, or after.
     files: { type: 'boolean', default: false },
+    // Only the first useful press.
+    'press-only': { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(opt.runs);
@@ -37,15 +42,18 @@ function staticPage(base, products) {
   const cards = products
     .map((p) => {
       const img = p.images?.[0] ? `<img src="${base}/getImage/${encodeURIComponent(p.images[0].productImageName)}/image" alt="" width="358" height="170">` : '';
-      return `<article><h2 class="product-name">${escape(p.productName)}</h2>${img}<div>${p.productDescription}</div><p>Donation<br><b>$ ${p.productPrice}</b></p></article>`;
+      return `<article><h2 class="product-name">${escape(p.productName)}</h2>${img}<div>${p.productDescription}</div><p>Donation<br><b>$ ${p.productPrice}</b></p><button class="add">Add</button></article>`;
     })
     .join('\n');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font-family:sans-serif;background:#f7f5f2}header{background:#fff;padding:12px;font-weight:bold}
 article{margin:12px;background:#fff;border-radius:12px;overflow:hidden;padding-bottom:8px}h2{font-size:17px;margin:10px 14px}
-img{display:block;width:100%;height:170px;object-fit:cover}div,p{margin:8px 14px;font-size:14px}</style></head>
-<body><header>Home</header>\n${cards}\n</body></html>`;
+img{display:block;width:100%;height:170px;object-fit:cover}div,p{margin:8px 14px;font-size:14px}
+.add{margin:0 14px;padding:6px 16px}.cart-badge{margin-left:8px;padding:0 6px;border-radius:8px;background:#c4432c;color:#fff}</style></head>
+<body><header>Home <span class="cart-badge" hidden>0</span></header>\n${cards}
+<script>var n=0;document.addEventListener('click',function(e){if(e.target.closest('.add')){var b=document.querySelector('.cart-badge');b.textContent=++n;b.hidden=false}})</script>
+</body></html>`;
 }
 
 function serveStatic(html) {
@@ -80,6 +88,72 @@ function watchFor(name, app) {
     if (window.__firstMeal === undefined || (app && window.__homeDrawn === undefined)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+}
+
+// Runs in the page from its first moment: hands the centre of the first meal's Add that can be
+// pressed (on the page's first paint, the app's home screen or the static page) to `addAt`
+// whenever it moves, and notes when the cart badge shows a count.
+function watchPress() {
+  const pressable = (el) => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight ? r : null;
+  };
+  let last = '';
+  const tick = () => {
+    for (const el of document.querySelectorAll('#first-paint .fp-add, page-home button.add, body > article .add')) {
+      const r = pressable(el);
+      if (!r) continue;
+      const at = `${Math.round(r.x + r.width / 2)},${Math.round(r.y + r.height / 2)}`;
+      if (at !== last) window.addAt?.((last = at));
+      break;
+    }
+    const badge = [...document.querySelectorAll('body > header .cart-badge, page-home .cart-badge')].find(
+      (el) => Number(el.textContent) > 0 && pressable(el),
+    );
+    if (badge) window.__badge = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Milliseconds from navigation until the cart badge shows, tapping the first Add every 50 ms. */
+async function firstPress(browser, url, cpu, slowNetwork) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 });
+    }
+    let at = null;
+    await page.exposeFunction('addAt', (xy) => (at = xy.split(',').map(Number)));
+    await page.addInitScript(`(${watchPress})()`);
+    // A tap is a press and a release; the next waits until the page has taken the last.
+    let tapping = false;
+    const tap = async ([x, y]) => {
+      tapping = true;
+      try {
+        for (const type of ['mousePressed', 'mouseReleased']) await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      } catch {
+        // The page went on to its next document or was closed.
+      } finally {
+        tapping = false;
+      }
+    };
+    const timer = setInterval(() => at && !tapping && void tap(at), 50);
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => window.__badge !== undefined, null, { timeout: 60_000, polling: 50 });
+    } finally {
+      clearInterval(timer);
+    }
+    return await page.evaluate(() => window.__badge);
+  } finally {
+    await context.close();
+  }
 }
 
 // In the page: the text (pictures apart) whose download had ended by `t`, headers included.
@@ -156,9 +230,10 @@ const products = (await (await fetch(`${service.base}/rest/list-active-products`
 const still = await serveStatic(staticPage(service.base, products));
 const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN || '/usr/bin/chromium' });
 const ratios = {};
+const presses = {};
 try {
   console.log(`${products.length} meals; first: "${products[0].productName}"; ${RUNS} runs each, alternating, medians`);
-  for (const cpu of [1, 4]) {
+  for (const cpu of opt['press-only'] ? [] : [1, 4]) {
     const runs = { app: [], static: [] };
     for (let i = 0; i < RUNS; i++) {
       runs.static.push(await measure(browser, still.base, products[0].productName, cpu, false));
@@ -187,9 +262,21 @@ try {
     console.log(`  app / static (first meal visible): ${ratio.toFixed(2)}`);
     console.log(`  app / static (the app's home drawn): ${(drawn / staticMs).toFixed(2)}`);
   }
+  console.log('\nThe first useful press (a tap every 50 ms on the first Add from navigation, until the cart badge shows)');
+  for (const [label, cpu, slow] of [['CPU slowed 4×', 4, false], ['CPU not slowed', 1, false], ['150 ms, 1.6 Mbit/s, CPU slowed 4×', 4, true]]) {
+    const runs = { app: [], static: [] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.static.push(await firstPress(browser, still.base, cpu, slow));
+      runs.app.push(await firstPress(browser, `${service.base}/`, cpu, slow));
+    }
+    const [app, staticMs] = [median(runs.app), median(runs.static)];
+    presses[label] = app / staticMs;
+    console.log(`  ${label.padEnd(34)} app ${app.toFixed(0).padStart(5)} ms   static ${staticMs.toFixed(0).padStart(5)} ms   app / static ${(app / staticMs).toFixed(2)}`);
+  }
 } finally {
   await browser.close();
   still.server.close();
   await service.stop();
 }
-console.log(`\nfirst meal visible at 4× CPU, app / static page: ${ratios[4].toFixed(2)}`);
+if (ratios[4] !== undefined) console.log(`\nfirst meal visible at 4× CPU, app / static page: ${ratios[4].toFixed(2)}`);
+for (const [label, ratio] of Object.entries(presses)) console.log(`first useful press, ${label}, app / static page: ${ratio.toFixed(2)}`);

@@ -74,14 +74,30 @@ for (const viewport of SCREENS) {
 }
 
 test('once the app has drawn its home screen the first paint is gone, and the screen works', async ({ page }) => {
+  // The app takes the lists that the page carries instead of asking for them again.
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (/\/(rest\/list-active-products|web\/list-slider-images)$/.test(new URL(request.url()).pathname)) asked.push(request.url());
+  });
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product-name').first()).toBeVisible();
   await expect(firstPaint(page)).toHaveCount(0);
+  await expect(page.locator('ion-nav page-home .top-slider')).toBeVisible();
+  expect(asked).toEqual([]);
   await page.locator('ion-nav page-home .product button.add').first().click();
   await expect(cartBadge(page)).toHaveText('1');
 });
 
 test('while the meals are slow the loader shows over the first paint, which goes once they are drawn', async ({ page }) => {
+  // A page that carries no lists (as the service worker's copy): the app asks for them.
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<script type="application\/json" id="first-lists">[^<]*<\/script>/, '');
+      await route.fulfill({ response, body });
+    },
+  );
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/rest/list-active-products', async (route) => {
@@ -105,7 +121,8 @@ test("presses on the picture's Add, made before the app's code has come, are car
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await route.continue();
   });
-  await page.goto('/');
+  // Not waiting for the load, which waits for the app's code.
+  await page.goto('/', { waitUntil: 'commit' });
   const adds = firstPaint(page).locator('.add');
   await adds.first().click();
   await adds.first().click();

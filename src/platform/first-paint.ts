@@ -30,6 +30,23 @@ export function takeFirstPaintPresses(): FirstPaintPress[] {
   });
 }
 
+const ionicIn = (host: HTMLElement) => [...host.querySelectorAll<Drawable>('*')].filter((el) => typeof el.componentOnReady === 'function');
+
+/**
+ * Releases the first paint at once if the Ionic components in `host` have all drawn
+ * themselves (Ionic marks each so): called as Angular has just drawn the screen, the browser
+ * paints the app in the frame it would have painted the picture. Returns the presses the
+ * picture kept, taken as it goes (from then on, presses reach the app itself), or null
+ * when a component has yet to draw.
+ */
+export function releaseFirstPaintIfDrawn(host: HTMLElement): FirstPaintPress[] | null {
+  if (document.getElementById('first-paint')) {
+    if (ionicIn(host).some((el) => !el.classList.contains('hydrated'))) return null;
+    releaseFirstPaint();
+  }
+  return takeFirstPaintPresses();
+}
+
 /**
  * Releases the first paint once the Ionic components in `host` have drawn themselves (they
  * render after Angular has) and the browser is about to paint them: the customer never sees
@@ -38,8 +55,7 @@ export function takeFirstPaintPresses(): FirstPaintPress[] {
  */
 export async function releaseFirstPaintOnceDrawn(host: HTMLElement): Promise<FirstPaintPress[]> {
   if (document.getElementById('first-paint')) {
-    const components = [...host.querySelectorAll<Drawable>('*')].filter((el) => typeof el.componentOnReady === 'function');
-    await Promise.all(components.map((el) => el.componentOnReady!().catch(() => undefined)));
+    await Promise.all(ionicIn(host).map((el) => el.componentOnReady!().catch(() => undefined)));
     await new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(resolve) : setTimeout(resolve)));
     releaseFirstPaint();
   }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { StoreBackend } from './store';
 
@@ -13,12 +14,18 @@ export const SECRET_KEYS: readonly string[] = ['user_unique_id', 'sessionToken_V
  */
 export class DeviceStoreBackend implements StoreBackend {
   private readonly secure = Capacitor.isNativePlatform();
+  /**
+   * In a browser, the plugin's web implementation comes with the first download: the plugin
+   * itself would fetch it as a file of its own before the store could open, a round trip
+   * that holds up the start.
+   */
+  private readonly preferences: PreferencesPlugin = this.secure ? Preferences : new PreferencesWeb();
 
   async loadAll(): Promise<Record<string, string>> {
     const all: Record<string, string> = {};
-    const { keys } = await Preferences.keys();
+    const { keys } = await this.preferences.keys();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.preferences.get({ key });
       if (value !== null) all[key] = value;
     }
     if (this.secure) {
@@ -34,12 +41,12 @@ export class DeviceStoreBackend implements StoreBackend {
     if (this.secure && SECRET_KEYS.includes(key)) {
       await SecureStorage.setItem(key, value);
     } else {
-      await Preferences.set({ key, value });
+      await this.preferences.set({ key, value });
     }
   }
 
   async clear(): Promise<void> {
-    await Preferences.clear();
+    await this.preferences.clear();
     if (this.secure) await SecureStorage.clear();
   }
 }

@@ -54,6 +54,25 @@ export function fillPage(html: string, products: Product[], slides: Slide[]): st
   return html.replace(MEALS_MARK, () => meals).replace(SLIDER_MARK, () => slider);
 }
 
+/** Where the page hands the app the lists it was filled from (src/platform/first-lists.ts). */
+export const LISTS_ID = 'first-lists';
+
+/**
+ * The lists' replies, as their routes sent them, for the app to take as the replies of its
+ * first requests instead of asking again. JSON as data, never run; every "<" escaped, so no
+ * text in the lists can end the element.
+ */
+export function listsHandover(products: string, slider: string | null): string {
+  const json = `{"products":${products},"slider":${slider ?? 'null'}}`.replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${LISTS_ID}">${json}</script>`;
+}
+
+/** `markup` put just before the end of the body (or at the end of a page without one). */
+function handOver(html: string, markup: string): string {
+  const end = html.lastIndexOf('</body>');
+  return end < 0 ? html + markup : html.slice(0, end) + markup + html.slice(end);
+}
+
 /** The public lists' replies as their routes send them, serialised. */
 export interface PageLists {
   products: () => Promise<string>;
@@ -79,7 +98,10 @@ export function filledPages(appDir: string, lists: PageLists) {
     if (html === null || products === null || !html.includes(MEALS_MARK)) return null;
     if (!last || last.html !== html || last.products !== products || last.slider !== slider) {
       const productList = listOf<Product>(products);
-      const page = productList ? fillPage(html, productList, listOf<Slide>(slider) ?? []) : null;
+      const slides = listOf<Slide>(slider);
+      const filled = productList ? fillPage(html, productList, slides ?? []) : null;
+      // After the picture, so that it paints first; a slider reply that is no list is not handed on.
+      const page = filled === null ? null : handOver(filled, listsHandover(products, slides ? slider : null));
       last = { html, products, slider, page: page === null ? null : Buffer.from(page, 'utf8') };
     }
     return last.page;

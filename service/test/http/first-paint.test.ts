@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MEALS_MARK, SLIDER_MARK } from '../../src/http/first-paint.js';
+import { LISTS_ID, MEALS_MARK, SLIDER_MARK } from '../../src/http/first-paint.js';
 import { startTestService, type TestService } from '../helpers.js';
 
 const BUILT = `<!doctype html><title>Velmora</title><div id="first-paint">${SLIDER_MARK}<p>note</p>${MEALS_MARK}</div><page-app></page-app>`;
@@ -97,7 +97,15 @@ describe("today's meals in the page", () => {
       expect(body).toContain('<div class="description"><p>Hot <b>dal</b><img src="x" /></p></div>');
       // "Add" names its meal, so that a press on the picture is carried out on that meal.
       expect(body).toContain(`<span class="add" data-press="add:${first.id}">`);
-      expect(body).not.toMatch(/<script|onclick|onerror/);
+      // The lists go with the page as data, for the app to take instead of asking again:
+      // their text can end neither the element nor anything else.
+      const handover = new RegExp(`<script type="application/json" id="${LISTS_ID}">([^<]*)</script>`).exec(body);
+      expect(handover).not.toBeNull();
+      const lists = JSON.parse(handover![1]) as { products: { result: { productName: string }[] }; slider: { result: unknown[] } };
+      expect(lists.products).toEqual((await page('/rest/list-active-products', {})).json());
+      expect(lists.slider).toEqual((await page('/web/list-slider-images', {})).json());
+      expect(lists.products.result[0].productName).toBe('Dal <script>alert(1)</script> & "rice"');
+      expect(body.replace(handover![0], '')).not.toMatch(/<script|onclick|onerror/);
     } finally {
       await db.updateTable('products').set({ name: first.name, description_html: first.description_html }).where('id', '=', first.id).execute();
       cache.invalidate();

@@ -13,7 +13,7 @@ import { Pages } from '../../app/pages';
 import { Cart, CartStore, Product, mergeCart, money } from '../../cart/cart';
 import { APP_SETTINGS } from '../../environments/settings';
 import { ANALYTICS } from '../../platform/analytics';
-import { FirstPaintPress, releaseFirstPaint, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
+import { FirstPaintPress, releaseFirstPaint, releaseFirstPaintIfDrawn, releaseFirstPaintOnceDrawn } from '../../platform/first-paint';
 import { afterFrame } from '../../platform/idle';
 import { HAPTICS } from '../../platform/haptics';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
@@ -35,9 +35,9 @@ export const LINK_COPIED = 'Link copied to the clipboard.';
 const LOADER_DELAY_MS = 300;
 
 /**
- * The meals' cards on screen are drawn as the list arrives, the others one per frame after:
- * ten drawn at once would block the page for a long while (each costs the sanitiser, a slider
- * and a layout).
+ * The meals' cards on screen are drawn as the list arrives, the others one per frame once the
+ * screen has shown: ten drawn at once would block the page for a long while (each costs the
+ * sanitiser, a slider and a layout), and those below would hold back the first paint's release.
  */
 const FIRST_CARDS = 2;
 const CARDS_PER_FRAME = 1;
@@ -90,7 +90,13 @@ export class HomePage {
   protected readonly money = money;
   private shown = false;
   private readonly loads = new OneLoad();
+  /** Whether the stack has shown the screen (its view event, before its change event). */
+  private arrived = false;
+  private readonly onArrival: Array<() => void> = [];
   private markEntered!: () => void;
+  private markShown!: () => void;
+  /** Settles once the first paint is gone and the presses made on it have been carried out. */
+  private readonly shownOnce = new Promise<void>((resolve) => (this.markShown = resolve));
   /** Settles once the screen has arrived, after the stack's own change event for it. */
   private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
@@ -124,6 +130,8 @@ export class HomePage {
   }
 
   ionViewDidEnter(): void {
+    this.arrived = true;
+    for (const then of this.onArrival.splice(0)) then();
     // The stack announces the change just after this; a toast shown before would close with it.
     setTimeout(this.markEntered);
   }
@@ -236,13 +244,29 @@ export class HomePage {
 
   /**
    * Once the meals (those on screen) or their failure are drawn, and the screen has arrived:
-   * the first paint goes.
+   * the first paint goes. As a rule that is right after Angular has drawn them, and the
+   * presses made on the picture are carried out there too, so the app's first frame shows
+   * them; should an Ionic component still have to draw itself, the release waits for it.
    */
   private releaseWhenDrawn(): void {
-    const rendered = new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
-    void Promise.all([rendered, this.entered])
-      .then(() => releaseFirstPaintOnceDrawn(this.host.nativeElement))
-      .then((presses) => this.carryOut(presses));
+    afterNextRender(
+      () => {
+        const release = () => {
+          const presses = this.destroyed ? [] : releaseFirstPaintIfDrawn(this.host.nativeElement);
+          if (presses) {
+            this.carryOut(presses);
+            this.markShown();
+            return;
+          }
+          void releaseFirstPaintOnceDrawn(this.host.nativeElement)
+            .then((kept) => this.carryOut(kept))
+            .finally(this.markShown);
+        };
+        if (this.arrived) release();
+        else this.onArrival.push(release);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** The presses made on the first paint, in their order, now that the screen can take them. */
@@ -261,6 +285,7 @@ export class HomePage {
 
   private async drawCards(total: number): Promise<void> {
     this.drawn.set(Math.min(FIRST_CARDS, total));
+    await this.shownOnce;
     while (this.drawn() < total) {
       await afterFrame();
       if (this.destroyed) return;

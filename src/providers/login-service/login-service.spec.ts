@@ -169,3 +169,50 @@ describe('LoginServiceProvider', () => {
     expect(service.imageUrl('rice bowl.png')).toBe(`${injectProvided('echoServer')}/echo/getImage/rice%20bowl.png/image`);
   });
 });
+
+describe('the lists the page carries', () => {
+  const products = { status: 200, result: [{ productId: 7, productName: 'Dal' }] };
+  const slider = { status: 200, result: [{ sliderImageName: 's.png', sliderDesc: 'Fresh' }] };
+  const carry = (lists: object) => {
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = 'first-lists';
+    el.textContent = JSON.stringify(lists);
+    document.body.append(el);
+  };
+  const asked = { status: 200, result: [] };
+  afterEach(() => {
+    document.getElementById('first-lists')?.remove();
+    vi.restoreAllMocks();
+  });
+
+  it("are the replies of the first request for each list, once, when the page came from the app's service", async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify(asked)));
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: testPlatform({ settings: { serviceUrl: '' } }).providers });
+    const service = TestBed.inject(LoginServiceProvider);
+    carry({ products, slider });
+    expect(await service.getSliderImages()).toEqual(slider);
+    expect(await service.getProducts()).toEqual(products);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(document.getElementById('first-lists')).toBeNull();
+    // A pull, or a new run of the user interface, asks the service.
+    expect(await service.getProducts()).toEqual(asked);
+    expect(await service.getSliderImages()).toEqual(asked);
+    expect(fetch).toHaveBeenCalledTimes(2);
+
+    // A list the page could not carry (null), or text that is no JSON, is asked for.
+    carry({ products, slider: null });
+    expect(await service.getSliderImages()).toEqual(asked);
+    expect(await service.getProducts()).toEqual(products);
+    document.body.insertAdjacentHTML('beforeend', '<script type="application/json" id="first-lists">{"products":</script>');
+    expect(await service.getProducts()).toEqual(asked);
+  });
+
+  it('are left alone when the app talks to another service than the one that sent the page', async () => {
+    const { service } = client('echo');
+    carry({ products, slider });
+    expect((await sent(service.getProducts())).path).toBe('/rest/list-active-products');
+    expect(document.getElementById('first-lists')).not.toBeNull();
+  });
+});

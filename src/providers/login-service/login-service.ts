@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CommonProvider } from '../common/common';
+import { HandedList, takeHandedReply } from '../../platform/first-lists';
 import { Session } from '../../session/session';
 import type {
   CardBilling, ContactDetail, DeleteCardRequest, DriverLocation, FeedbackEntry, FeedbackListRequest, FeedbackRequest,
@@ -35,11 +36,11 @@ export class LoginServiceProvider {
   private readonly headers: Record<string, string> = { 'Content-Type': 'application/json' };
 
   getProducts() {
-    return this.get<Product[]>('list-active-products');
+    return this.handed<Product[]>('products') ?? this.get<Product[]>('list-active-products');
   }
 
   getSliderImages() {
-    return this.send<SliderImage[]>('GET', `${this.common.serviceAddress()}/web/list-slider-images`);
+    return this.handed<SliderImage[]>('slider') ?? this.send<SliderImage[]>('GET', `${this.common.serviceAddress()}/web/list-slider-images`);
   }
 
   getContactDetails() {
@@ -123,6 +124,16 @@ export class LoginServiceProvider {
   /** Where a product or slide picture of the given name is loaded from. */
   imageUrl(name: string): string {
     return `${this.common.serviceAddress()}/getImage/${encodeURIComponent(name)}/image`;
+  }
+
+  /**
+   * The reply the page carries for a list, once, when the page came from the service this
+   * app talks to: the lists its first paint was drawn from, not asked for again.
+   */
+  private handed<T>(list: HandedList): Promise<Reply<T>> | null {
+    if (this.common.serviceAddress() !== globalThis.location?.origin) return null;
+    const reply = takeHandedReply(list);
+    return reply === undefined ? null : Promise.resolve(reply as Reply<T>);
   }
 
   // Stored ids go into the path as one segment, so no value can change the address.
