@@ -48,8 +48,8 @@ test('offline before any message was shown, the first failure still shows its to
   console.allow(OFFLINE_NOISE);
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
-  // The overlays' code is fetched once the first screen is idle.
-  await page.waitForLoadState('networkidle');
+  // The overlays' code is fetched once the first screen is quiet: each defines its element.
+  await page.evaluate(() => Promise.all(['ion-toast', 'ion-alert', 'ion-loading'].map((name) => customElements.whenDefined(name))));
 
   await context.setOffline(true);
   await openMenu(page);
