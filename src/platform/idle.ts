@@ -5,26 +5,23 @@ const QUIET_MS = 1500;
 /** The longest any step waits: work for later must not wait for ever on a page that never settles. */
 const STEP_LIMIT_MS = 10_000;
 
-let firstScreenQuiet: Promise<void> | null = null;
-
 /**
  * Emits once the first screen is quiet: the page loaded, the app's own home screen drawn (the
  * page's first paint gone), none of its fetches (its pictures above all) ended for a while,
  * and the browser idle. Work that the first screen does not need (the service worker's
  * install, code and pictures for later) waits for it, so that it never shares the line or
- * the thread with what the customer is looking at. The moment comes once in a page's life:
- * a restart of the app finds it passed.
+ * the thread with what the customer is looking at.
  */
 export function afterFirstScreen(): Observable<void> {
   return new Observable<void>((subscriber) => {
     let open = true;
-    firstScreenQuiet ??= whenLoaded()
+    void whenLoaded()
       .then(firstPaintGone)
       .then(networkQuiet)
-      .then(() => whenIdle(3000));
-    void firstScreenQuiet.then(() => {
-      if (open) subscriber.next();
-    });
+      .then(() => whenIdle(3000))
+      .then(() => {
+        if (open) subscriber.next();
+      });
     return () => (open = false);
   });
 }
