@@ -1,4 +1,4 @@
-// The app's service worker: Angular's, with three kinds of request kept from it.
+// The app's service worker: Angular's, with two kinds of request kept from it.
 //
 // - The service's own addresses: its replies are never cached, and a request the network
 //   cannot carry must fail in the page as a request without a reply (status 0), not as the
@@ -8,12 +8,7 @@
 //   once the app has started. The request starts with the worker itself (navigation
 //   preload) and has a short time to answer; past that, offline, or with an error status,
 //   Angular's worker answers as it always did (the cached page).
-// - A file named by its content (`main-ABCD1234.js`) is the same in every version's cache:
-//   it is taken from there at once. Angular's worker reads its whole state before it answers
-//   its first request after a start, which on a slow phone holds the page's style sheet and
-//   scripts (and so its first paint) for about a second.
 const PAGE_TIME_LIMIT_MS = 2000;
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 // Angular's worker answers through our listener, which decides what reaches it.
 let angularFetch = null;
@@ -37,7 +32,13 @@ function fromAngular(event, request) {
     resultingClientId: event.resultingClientId,
     preloadResponse: Promise.resolve(undefined),
     respondWith: (reply) => (answer = reply),
-    waitUntil: (work) => event.waitUntil(work),
+    waitUntil: (work) => {
+      try {
+        event.waitUntil(work);
+      } catch {
+        // The event has ended: the work goes on as long as the worker runs.
+      }
+    },
   });
   return answer ?? fetch(request);
 }
@@ -72,10 +73,6 @@ addEventListener('fetch', (event) => {
   if (request.method === 'GET' && request.mode === 'navigate') {
     const network = Promise.resolve(event.preloadResponse).then((preloaded) => preloaded ?? fetch(request));
     event.respondWith(pageInTime(network).catch(() => fromAngular(event, request)));
-    return;
-  }
-  if (request.method === 'GET' && HASHED.test(url.pathname) && !url.pathname.startsWith('/assets/')) {
-    event.respondWith(caches.match(url.href).then((cached) => cached ?? fromAngular(event, request)));
     return;
   }
   angularFetch?.(event);
