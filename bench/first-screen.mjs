@@ -1,7 +1,7 @@
 // The first screen as a new customer's browser gets it, beside a static HTML page of the same
 // meals served from a bare node:http server: both measured in one run, alternating, in
 // Chromium at 390×844 with a fresh profile each time, with the CPU slowed 4× and not slowed.
-//   node bench/first-screen.mjs [--runs 5] [--no-build] [--files] [--press-only]
+//   node bench/first-screen.mjs [--runs 5] [--no-build] [--files] [--press-only] [--second-only]
 // Figures are medians: time until the first meal's name is visible (in the page's first paint,
 // which the service writes into the page, or on the app's own screen), time until the app's
 // own home screen shows it with the first paint gone, the text bytes that had arrived by each
@@ -9,8 +9,8 @@
 // pictures apart, and the JS heap then. Then the first useful press: from navigation, a tap
 // every 50 ms on the first meal's Add, and the time when the cart badge shows a count (the
 // static page's Add shows its badge at once), at 4× CPU, not slowed, and at 4× CPU on a slow
-// network (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up). The last lines are the ratios of
-// the app's times to the static page's.
+// network (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up). Then a second visit of each at 4× CPU, the app's from its service
+// worker. The last lines are the ratios of the app's times to the static page's.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -22,10 +22,13 @@ const { values: opt } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     'no-build': { type: 'boolean', default: false },
-    // Lists the app's text files of one run: fetched before the first meal was visible, or after.
+    // Lists the app's files of one run: fetched before the first meal was visible, by the
+    // end of the first screen (visible + 1.5 s), or after.
     files: { type: 'boolean', default: false },
     // Only the first useful press.
     'press-only': { type: 'boolean', default: false },
+    // Only the second visits (the service worker's start), not the first.
+    'second-only': { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(opt.runs);
@@ -101,7 +104,7 @@ function watchPress() {
   };
   let last = '';
   const tick = () => {
-    for (const el of document.querySelectorAll('#first-paint .fp-add, page-home button.add, body > article .add')) {
+    for (const el of document.querySelectorAll('#first-paint .add, page-home button.add, body > article .add')) {
       const r = pressable(el);
       if (!r) continue;
       const at = `${Math.round(r.x + r.width / 2)},${Math.round(r.y + r.height / 2)}`;
@@ -156,12 +159,13 @@ async function firstPress(browser, url, cpu, slowNetwork) {
   }
 }
 
-// In the page: the text (pictures apart) whose download had ended by `t`, headers included.
+// In the page: the text (pictures apart) whose download had ended by `t`, headers included,
+// and every byte with the pictures.
 function arrivedBy(t) {
-  const done = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].filter(
-    (e) => e.responseEnd <= t && e.initiatorType !== 'img' && !e.name.includes('/getImage/'),
-  );
-  return { bytes: done.reduce((sum, e) => sum + e.transferSize, 0), urls: done.map((e) => e.name) };
+  const all = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].filter((e) => e.responseEnd <= t);
+  const done = all.filter((e) => e.initiatorType !== 'img' && !e.name.includes('/getImage/'));
+  const sum = (list) => list.reduce((n, e) => n + e.transferSize, 0);
+  return { bytes: sum(done), all: sum(all), urls: all.map((e) => e.name) };
 }
 
 async function measure(browser, url, firstName, cpu, app) {
@@ -190,7 +194,7 @@ async function measure(browser, url, firstName, cpu, app) {
       if (e.encodedDataLength === undefined) return;
       const kind = types.get(e.requestId) === 'Image' ? 'images' : 'text';
       bytes[kind] += e.encodedDataLength;
-      if (kind === 'text') files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength });
+      files.push({ url: urls.get(e.requestId), bytes: e.encodedDataLength, picture: kind === 'images' });
     };
     cdp.on('Network.loadingFinished', done);
     cdp.on('Network.loadingFailed', (e) => {
@@ -207,15 +211,64 @@ async function measure(browser, url, firstName, cpu, app) {
     // the moment itself, once the page's busy thread lets it.
     const arrived = (t) => page.evaluate(arrivedBy, t);
     const [early, byDrawn] = [await arrived(visible), app ? await arrived(drawn) : null];
-    // The screen is settled once nothing has been fetched for a second.
+    // The screen is settled once nothing has been fetched for 2.5 s: the app waits for 1.5 s
+    // without a fetch before it fetches what it keeps for later.
     const t0 = Date.now();
-    while ((open.size > 0 || Date.now() - last < 1000) && Date.now() - t0 < 20_000) await page.waitForTimeout(100);
+    while ((open.size > 0 || Date.now() - last < 2500) && Date.now() - t0 < 20_000) await page.waitForTimeout(100);
+    // The end of the first screen: what it cost the customer's line before they read on.
+    const firstScreen = await arrived(visible + FIRST_SCREEN_MS);
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
     const earlyUrls = new Set(early.urls);
-    for (const f of files) f.early = earlyUrls.has(f.url);
-    return { visible, drawn, early: early.bytes, byDrawn: byDrawn?.bytes ?? null, text: bytes.text, images: bytes.images, heap, files };
+    const screenUrls = new Set(firstScreen.urls);
+    for (const f of files) f.when = earlyUrls.has(f.url) ? 0 : screenUrls.has(f.url) ? 1 : 2;
+    return { visible, drawn, early: early.bytes, byDrawn: byDrawn?.bytes ?? null, firstScreen: firstScreen.bytes, firstScreenAll: firstScreen.all, text: bytes.text, images: bytes.images, heap, files };
+  } finally {
+    await context.close();
+  }
+}
+
+const FIRST_SCREEN_MS = 1500;
+
+// In the page: whether the app's service worker holds every file of the app and has settled
+// after storing them (its prefetch runs once it has been idle for a while).
+async function workerHoldsApp() {
+  if (!navigator.serviceWorker.controller) return false;
+  const manifest = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
+  const urls = manifest.assetGroups.find((g) => g.name === 'app').urls;
+  const held = await Promise.all(urls.map((url) => caches.match(url)));
+  return held.every(Boolean) && !/Last update tick: never/.test(await (await fetch('ngsw/state')).text());
+}
+
+/**
+ * A second visit: the first one settled (the app's service worker installed and holding its
+ * files), its tab closed and every worker stopped, as a day later; then the time until the
+ * first meal is visible in a new tab of the same profile.
+ */
+async function secondVisit(browser, url, firstName, cpu, app) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    const t0 = Date.now();
+    while (app && !(await first.evaluate(workerHoldsApp))) {
+      if (Date.now() - t0 > 60_000) throw new Error('the service worker did not take the app in a minute');
+      await first.waitForTimeout(500);
+    }
+    await first.waitForLoadState('networkidle');
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.addInitScript(`(${watchFor})(${JSON.stringify(firstName)}, false)`);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstMeal !== undefined, null, { timeout: 60_000, polling: 50 });
+    const visible = await page.evaluate(() => window.__firstMeal);
+    const fromWorker = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+    return { visible, fromWorker };
   } finally {
     await context.close();
   }
@@ -233,7 +286,7 @@ const ratios = {};
 const presses = {};
 try {
   console.log(`${products.length} meals; first: "${products[0].productName}"; ${RUNS} runs each, alternating, medians`);
-  for (const cpu of opt['press-only'] ? [] : [1, 4]) {
+  for (const cpu of opt['press-only'] || opt['second-only'] ? [] : [1, 4]) {
     const runs = { app: [], static: [] };
     for (let i = 0; i < RUNS; i++) {
       runs.static.push(await measure(browser, still.base, products[0].productName, cpu, false));
@@ -244,14 +297,14 @@ try {
       const m = (k) => median(r.map((x) => x[k]));
       console.log(
         `  ${name.padEnd(7)} first meal visible ${m('visible').toFixed(0).padStart(5)} ms   text ${kB(m('early')).padStart(9)} by then, ` +
-          `${name === 'app' ? `${kB(m('byDrawn')).padStart(9)} by its home drawn, ` : ''}${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
+          `${name === 'app' ? `${kB(m('byDrawn')).padStart(9)} by its home drawn, ` : ''}${kB(m('firstScreen')).padStart(9)} (${kB(m('firstScreenAll'))} with pictures) by visible + 1.5 s, ${kB(m('text')).padStart(9)} once quiet   pictures ${kB(m('images')).padStart(9)}   JS heap ${MB(m('heap'))}`,
       );
     }
-    if (opt.files && cpu === 4) {
-      for (const when of [true, false]) {
-        const list = runs.app[0].files.filter((f) => f.early === when);
-        console.log(`  the app's text files ${when ? 'before the first meal was visible' : 'after it'} (${list.length}):`);
-        for (const f of list.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kB(f.bytes).padStart(9)}  ${f.url.replace(service.base, '')}`);
+    if (opt.files) {
+      for (const [when, label] of ['before the first meal was visible', 'by visible + 1.5 s', 'after that'].entries()) {
+        const list = runs.app[0].files.filter((f) => f.when === when);
+        console.log(`  the app's files ${label} (${list.length}):`);
+        for (const f of list.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kB(f.bytes).padStart(9)}  ${f.url.replace(service.base, '')}${f.picture ? ' (picture)' : ''}`);
       }
     }
     const staticMs = median(runs.static.map((x) => x.visible));
@@ -262,8 +315,8 @@ try {
     console.log(`  app / static (first meal visible): ${ratio.toFixed(2)}`);
     console.log(`  app / static (the app's home drawn): ${(drawn / staticMs).toFixed(2)}`);
   }
-  console.log('\nThe first useful press (a tap every 50 ms on the first Add from navigation, until the cart badge shows)');
-  for (const [label, cpu, slow] of [['CPU slowed 4×', 4, false], ['CPU not slowed', 1, false], ['150 ms, 1.6 Mbit/s, CPU slowed 4×', 4, true]]) {
+  if (!opt['second-only']) console.log('\nThe first useful press (a tap every 50 ms on the first Add from navigation, until the cart badge shows)');
+  for (const [label, cpu, slow] of opt['second-only'] ? [] : [['CPU slowed 4×', 4, false], ['CPU not slowed', 1, false], ['150 ms, 1.6 Mbit/s, CPU slowed 4×', 4, true]]) {
     const runs = { app: [], static: [] };
     for (let i = 0; i < RUNS; i++) {
       runs.static.push(await firstPress(browser, still.base, cpu, slow));
@@ -273,6 +326,19 @@ try {
     presses[label] = app / staticMs;
     console.log(`  ${label.padEnd(34)} app ${app.toFixed(0).padStart(5)} ms   static ${staticMs.toFixed(0).padStart(5)} ms   app / static ${(app / staticMs).toFixed(2)}`);
   }
+  const second = { app: [], static: [] };
+  for (let i = 0; i < (opt['press-only'] ? 0 : RUNS); i++) {
+    second.static.push(await secondVisit(browser, still.base, products[0].productName, 4, false));
+    second.app.push(await secondVisit(browser, `${service.base}/`, products[0].productName, 4, true));
+  }
+  if (!opt['press-only']) {
+    const secondApp = median(second.app.map((x) => x.visible));
+    const secondStatic = median(second.static.map((x) => x.visible));
+    ratios.second = secondApp / secondStatic;
+    console.log(`\nSecond visit, CPU slowed 4× (the app from its service worker in ${second.app.filter((x) => x.fromWorker).length} of ${RUNS})`);
+    console.log(`  static  first meal visible ${secondStatic.toFixed(0).padStart(5)} ms\n  app     first meal visible ${secondApp.toFixed(0).padStart(5)} ms`);
+    console.log(`  app / static (second visit, first meal visible): ${ratios.second.toFixed(2)}`);
+  }
 } finally {
   await browser.close();
   still.server.close();
@@ -280,3 +346,4 @@ try {
 }
 if (ratios[4] !== undefined) console.log(`\nfirst meal visible at 4× CPU, app / static page: ${ratios[4].toFixed(2)}`);
 for (const [label, ratio] of Object.entries(presses)) console.log(`first useful press, ${label}, app / static page: ${ratio.toFixed(2)}`);
+if (ratios.second !== undefined) console.log(`second visit, first meal visible at 4× CPU, app / static page: ${ratios.second.toFixed(2)}`);

@@ -7,6 +7,21 @@ const cartBadge = (page: Page) => page.locator('ion-nav page-home .cart-button .
 // Offline, the browser notes every request it could not send.
 const OFFLINE_NOISE = /ERR_INTERNET_DISCONNECTED|Failed to load resource|Failed to fetch/;
 
+/** Waits until the worker holds every file of the app's group. */
+async function workerHoldsApp(page: Page): Promise<void> {
+  await expect(async () => {
+    const missing = await page.evaluate(async () => {
+      const manifest = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
+      const urls: string[] = manifest.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
+      const held = await Promise.all(urls.map(async (url) => ((await caches.match(url)) ? null : url)));
+      return held.filter((url) => url !== null);
+    });
+    expect(missing).toEqual([]);
+    // …and has settled after storing them.
+    expect(await page.evaluate(async () => (await fetch('ngsw/state')).text())).not.toMatch(/Last update tick: never/);
+  }).toPass({ timeout: 30_000 });
+}
+
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -15,18 +30,7 @@ test.describe('with the service worker', () => {
     await openApp(page);
     await page.locator('ion-nav page-home .product button.add').first().click();
     await expect(cartBadge(page)).toHaveText('1');
-    // Wait until the worker holds every file of the app's group.
-    await expect(async () => {
-      const missing = await page.evaluate(async () => {
-        const manifest = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
-        const urls: string[] = manifest.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
-        const held = await Promise.all(urls.map(async (url) => ((await caches.match(url)) ? null : url)));
-        return held.filter((url) => url !== null);
-      });
-      expect(missing).toEqual([]);
-      // …and has settled after storing them.
-      expect(await page.evaluate(async () => (await fetch('ngsw/state')).text())).not.toMatch(/Last update tick: never/);
-    }).toPass({ timeout: 30_000 });
+    await workerHoldsApp(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -42,14 +46,30 @@ test.describe('with the service worker', () => {
     await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
     await expect(cartBadge(page)).toHaveText('1');
   });
+
+  test("online, a second visit's page comes from the network with today's meals in it, the worker's files beside it", async ({ page }) => {
+    await openApp(page);
+    await workerHoldsApp(page);
+    const fromNetwork: string[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (/\.(js|css)$/.test(path) && !response.fromServiceWorker()) fromNetwork.push(path);
+    });
+    await page.goto('/');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.locator('#first-paint .product-name').first()).toBeVisible();
+    await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
+    // The page's own scripts and style sheet are the worker's copies.
+    expect(fromNetwork).toEqual([]);
+  });
 });
 
 test('offline before any message was shown, the first failure still shows its toast', async ({ page, context, console }) => {
   console.allow(OFFLINE_NOISE);
   await openApp(page);
   await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
-  // The overlays' code is fetched once the first screen is idle.
-  await page.waitForLoadState('networkidle');
+  // The overlays' code is fetched once the first screen is quiet: each defines its element.
+  await page.evaluate(() => Promise.all(['ion-toast', 'ion-alert', 'ion-loading'].map((name) => customElements.whenDefined(name))));
 
   await context.setOffline(true);
   await openMenu(page);

@@ -1,4 +1,4 @@
-import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,7 +9,7 @@ import { CommonProvider } from '../providers/common/common';
 import { LoginServiceProvider } from '../providers/login-service/login-service';
 import { DEVICE } from '../platform/device';
 import { PUSH_MESSAGING, PushMessage } from '../platform/push';
-import { afterFrame, whenIdle } from '../platform/idle';
+import { afterFirstScreen, afterFrame, whenIdle } from '../platform/idle';
 import { Session } from '../session/session';
 import { MENU } from './menu';
 import { SignOut } from '../session/sign-out';
@@ -45,6 +45,7 @@ export class MyApp {
   readonly session: string | null;
   protected readonly isLoggedIn = signal(false);
   protected readonly menuDrawn = signal(false);
+  protected readonly menuPictures = signal(false);
   showedAlert = false;
   confirmAlert: Promise<HTMLIonAlertElement> | null = null;
 
@@ -69,6 +70,11 @@ export class MyApp {
     void afterFrame().then(() => this.nav.setRoot(this.rootPage));
     this.common.prefetchOverlays();
     void whenIdle().then(() => this.menuDrawn.set(true));
+    const pictures = afterFirstScreen().subscribe(() => {
+      pictures.unsubscribe();
+      this.menuPictures.set(true);
+    });
+    inject(DestroyRef).onDestroy(() => pictures.unsubscribe());
     this.isLoggedIn.set(this.session !== null && this.session !== '');
     inject(SignOut).provide(() => this.signOut());
   }

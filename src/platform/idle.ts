@@ -1,27 +1,77 @@
 import { Observable } from 'rxjs';
 
+/** How long the first screen's fetches must have stopped before work for later may start. */
+const QUIET_MS = 1500;
+/** The longest any step waits: work for later must not wait for ever on a page that never settles. */
+const STEP_LIMIT_MS = 10_000;
+
 /**
- * Emits once the page has loaded and the browser next has nothing to do: work that the
- * first screen does not need (the service worker's install, code for later) waits for it.
+ * Emits once the first screen is quiet: the page loaded, the app's own home screen drawn (the
+ * page's first paint gone), none of its fetches (its pictures above all) ended for a while,
+ * and the browser idle. Work that the first screen does not need (the service worker's
+ * install, code and pictures for later) waits for it, so that it never shares the line or
+ * the thread with what the customer is looking at.
  */
 export function afterFirstScreen(): Observable<void> {
   return new Observable<void>((subscriber) => {
-    let cancel = () => {};
-    const idle = () => {
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(() => subscriber.next(), { timeout: 3000 });
-        cancel = () => cancelIdleCallback(id);
-      } else {
-        const id = setTimeout(() => subscriber.next(), 1000);
-        cancel = () => clearTimeout(id);
+    let open = true;
+    void whenLoaded()
+      .then(firstPaintGone)
+      .then(networkQuiet)
+      .then(() => whenIdle(3000))
+      .then(() => {
+        if (open) subscriber.next();
+      });
+    return () => (open = false);
+  });
+}
+
+function whenLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+function firstPaintGone(): Promise<void> {
+  const picture = document.getElementById('first-paint');
+  const parent = picture?.parentNode;
+  if (!picture || !parent) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(limit);
+      resolve();
+    };
+    const observer = new MutationObserver(() => {
+      if (!picture.isConnected) done();
+    });
+    observer.observe(parent, { childList: true });
+    const limit = setTimeout(done, STEP_LIMIT_MS);
+  });
+}
+
+/** Resolves once no fetch of the page has ended for QUIET_MS (counted from now at the earliest). */
+function networkQuiet(): Promise<void> {
+  const start = performance.now();
+  let last = start;
+  let observer: PerformanceObserver | null = null;
+  if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('resource')) {
+    observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) last = Math.max(last, (entry as PerformanceResourceTiming).responseEnd);
+    });
+    observer.observe({ type: 'resource' });
+  }
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      const wait = Math.min(last + QUIET_MS, start + STEP_LIMIT_MS) - now;
+      if (wait > 0) {
+        setTimeout(check, wait);
+        return;
       }
+      observer?.disconnect();
+      resolve();
     };
-    if (document.readyState === 'complete') idle();
-    else window.addEventListener('load', idle, { once: true });
-    return () => {
-      window.removeEventListener('load', idle);
-      cancel();
-    };
+    setTimeout(check, QUIET_MS);
   });
 }
 
@@ -44,8 +94,8 @@ export function afterFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
-/** Resolves when the browser next has nothing to do (within a second at the latest). */
-export function whenIdle(): Promise<void> {
+/** Resolves when the browser next has nothing to do (within `limitMs` at the latest). */
+export function whenIdle(limitMs = 1000): Promise<void> {
   if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 50));
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: limitMs }));
 }

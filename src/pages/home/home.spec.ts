@@ -169,14 +169,17 @@ describe('HomePage', () => {
     const store = { ...signedIn, cart: '[]' };
     const h = await showHome({ store, products });
     await loadersClosed();
-    const toasts = overlayTexts().toasts;
     if (toast) {
-      expect(toasts).toHaveLength(1);
+      // The toast's code loads on first use.
+      const toasts = await eventually(() => {
+        expect(overlayTexts().toasts).toHaveLength(1);
+        return overlayTexts().toasts;
+      });
       expect(toasts[0]).toContain(toast);
       const el = document.querySelector('ion-toast') as HTMLIonToastElement;
       expect([el.position, el.duration]).toEqual(['bottom', 3000]);
     } else {
-      expect(toasts).toEqual([]);
+      expect(overlayTexts().toasts).toEqual([]);
     }
     expect(h.text('.no-products')).toEqual(['No Products Available At This Moment!']);
     expect(h.all('button.login')).toHaveLength(0);

@@ -60,7 +60,8 @@ describe('PastorderPage', () => {
     await settle();
     // Asked, the loader covers the list, and the trigger is released before the reply is in.
     expect(p.pagesAsked()).toEqual([1, 2]);
-    expect(overlayTexts().loaders).toEqual(['Loading...']);
+    // The loader's code loads on first use.
+    await eventually(() => expect(overlayTexts().loaders).toEqual(['Loading...']));
     p.service.answer('getPastOrders', 200, []);
     await settle();
 

@@ -196,14 +196,19 @@ export class CommonProvider {
   }
 
   /**
-   * Fetches the overlays' code once the first screen is up, so that the first message of a
-   * session still shows when the network has gone by then.
+   * Fetches the overlays' code once the first screen is quiet, or at the customer's first
+   * press or key if that comes sooner (what it starts may need a message), so that the first
+   * message of a session still shows when the network has gone by then.
    */
   prefetchOverlays(): void {
-    const wait = afterFirstScreen().subscribe(() => {
+    const events = ['pointerdown', 'keydown'] as const;
+    const fetchNow = () => {
       wait.unsubscribe();
+      for (const type of events) document.removeEventListener(type, fetchNow, true);
       Promise.all([this.loadingController(), this.alertController(), this.toastController()]).catch(() => undefined);
-    });
+    };
+    const wait = afterFirstScreen().subscribe(fetchNow);
+    for (const type of events) document.addEventListener(type, fetchNow, { capture: true, passive: true });
   }
 
   // Overlays come with their own code on first use, so none of them weighs on the first
