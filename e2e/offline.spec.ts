@@ -47,7 +47,7 @@ test.describe('with the service worker', () => {
     await expect(cartBadge(page)).toHaveText('1');
   });
 
-  test("online, a second visit's page comes from the network with today's meals in it, the worker's files beside it", async ({ page }) => {
+  test("online, a second visit's page comes from the network with today's meals in it, the worker's files beside it", async ({ page, request }) => {
     await openApp(page);
     await workerHoldsApp(page);
     const fromNetwork: string[] = [];
@@ -55,9 +55,13 @@ test.describe('with the service worker', () => {
       const path = new URL(response.url()).pathname;
       if (/\.(js|css)$/.test(path) && !response.fromServiceWorker()) fromNetwork.push(path);
     });
-    await page.goto('/');
+    const name = ((await (await request.get('/rest/list-active-products')).json()) as { result: { productName: string }[] }).result[0].productName;
+    const response = await page.goto('/');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect(page.locator('#first-paint .product-name').first()).toBeVisible();
+    // The page as it came (its picture may already be gone: a warm start is quick).
+    expect(response!.fromServiceWorker()).toBe(true);
+    expect(await response!.text()).toContain('class="product-name"');
+    expect(await response!.text()).toContain(name.replace(/&/g, '&amp;'));
     await expect(page.locator('ion-nav page-home .product').first()).toBeVisible();
     // The page's own scripts and style sheet are the worker's copies.
     expect(fromNetwork).toEqual([]);
