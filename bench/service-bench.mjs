@@ -5,7 +5,8 @@
 // file, with its own temporary SQLite data folder, or on PostgreSQL in a schema of its own
 // (dropped at the end) when DATABASE_URL is set.
 //   --only menu,orders,signed,past: the public list; order placement; the signed-in lists
-//   (past orders and feedback, page 1 of a small history) against the public list; page 1,000
+//   (past orders and feedback, page 1 of a small history) and a 404 that only the framework's
+//   pipeline answers, each against the public list; page 1,000
 //   of a long history against its page 1.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -178,6 +179,9 @@ async function main() {
       });
     if (ONLY.has('signed')) {
       const menuLoad = () => load(`${service.base}/rest/list-active-products`, { headers: encoding });
+      // What every request that is not a cached list pays before any handler: hooks, plugins, the reply.
+      const notFound = () => load(`${service.base}/rest/no-such-route`, { headers: encoding });
+      await compare('The framework alone: GET of an unknown path, answered 404 (non-2xx by design)', 'public list (menu)', menuLoad, '404 by the framework', notFound);
       await compare('Signed in: POST /rest/user-previous-orders, page 1 of a customer with 100 orders', 'public list (menu)', menuLoad, 'past orders, page 1', page(users.small, 1));
       const feedback = () =>
         load(`${service.base}/rest/list-user-feedbacks`, {

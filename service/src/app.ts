@@ -53,6 +53,24 @@ export interface AppOptions {
   hashes?: HashPool;
   /** Where push messages go; by the settings when absent (Firebase, or the outbox). */
   push?: PushSender;
+  /** Writes each request's line (see `requestLines`); through the request's logger when absent. */
+  requestLog?: RequestLog;
+}
+
+type RequestLog = (reqId: string, method: string, path: string, status: number, ms: number) => void;
+
+/**
+ * Each request's log line, written as the logger would write it (level, time, pid, hostname,
+ * reqId, then the fields and "request"), or nothing below the info level. Its fields are
+ * fixed and hold no secret, so it skips the logger: the redaction of every line and the
+ * serialiser took a 404 about a twentieth of its time.
+ */
+export function requestLines(log: DestinationStream, level: string): RequestLog {
+  if (!['trace', 'debug', 'info'].includes(level)) return () => {};
+  const prefix = `{"level":30,"time":`;
+  const mid = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  return (reqId, method, path, status, ms) =>
+    log.write(`${prefix}${Date.now()}${mid}${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms},"msg":"request"}\n`);
 }
 
 declare module 'fastify' {
@@ -120,23 +138,18 @@ function fastLists(
   security: Record<string, string>,
   next: (req: IncomingMessage, res: ServerResponse) => void,
 ) {
-  const logs = ['trace', 'debug', 'info'].includes(level);
-  const prefix = `{"level":30,"time":`;
-  const mid = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"fast-`;
+  const line = requestLines(log, level);
   const ready = preparedReplies(security);
   let n = 0;
   return (req: IncomingMessage, res: ServerResponse) => {
     const key = req.method === 'GET' && req.headers.origin === undefined ? FAST_LISTS.get(req.url ?? '') : undefined;
     const body = key ? cache.peekBytes(key) : undefined;
     if (!body) return next(req, res);
-    const t0 = logs ? performance.now() : 0;
+    const t0 = performance.now();
     const { bytes, head } = ready(body, req.headers['accept-encoding']);
     res.writeHead(200, head);
     res.end(bytes);
-    if (logs) {
-      const ms = Math.round((performance.now() - t0) * 10) / 10;
-      log.write(`${prefix}${Date.now()}${mid}${++n}","method":"GET","path":"${req.url}","status":200,"ms":${ms},"msg":"request"}\n`);
-    }
+    line(`fast-${++n}`, 'GET', req.url!, 200, Math.round((performance.now() - t0) * 10) / 10);
   };
 }
 
@@ -211,12 +224,13 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   });
 
   // One line per request; the query string stays out (reset links carry their token there).
+  const requestLog = opts.requestLog;
   app.addHook('onResponse', (req, reply, done) => {
     const q = req.url.indexOf('?');
-    req.log.info(
-      { method: req.method, path: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
+    const path = q < 0 ? req.url : req.url.slice(0, q);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (requestLog) requestLog(req.id, req.method, path, reply.statusCode, ms);
+    else req.log.info({ method: req.method, path, status: reply.statusCode, ms }, 'request');
     done();
   });
 

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HashPool } from './accounts/passwords.js';
-import velmora, { serverOptions } from './app.js';
+import velmora, { requestLines, serverOptions } from './app.js';
 import { openDatabase, sandboxGateway } from './bootstrap.js';
 import type { Db } from './db/connect.js';
 import { ReplyCache } from './http/cache.js';
@@ -43,7 +43,7 @@ export async function buildService(
   // One cache for the app and the fast path in front of it, so both answer the same bytes.
   const cache = new ReplyCache(db.kysely);
   const app = Fastify(serverOptions(settings, { logStream: opts.logStream, cache })).withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer, push: opts.push, cache, hashes });
+  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer, push: opts.push, cache, hashes, requestLog: requestLines(opts.logStream, settings.logLevel) });
   await app.ready();
   return {
     app,

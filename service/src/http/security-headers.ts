@@ -163,19 +163,24 @@ export const securityHeaders = fp(
   async (app: FastifyInstance, opts: { appDir: string }) => {
     // Helmet's middleware built once: @fastify/helmet builds it anew for every request (its
     // options parsed, the policy's directives checked), which took a twentieth of a signed-in
-    // request's time (bench/service-bench.mjs). The policy's sources are still read per request.
+    // request's time (bench/service-bench.mjs). The page's policy sources are still read per reply.
     const apply = helmet(helmetOptions(opts.appDir));
-    app.addHook('onRequest', (req, reply, done) => {
-      apply(req.raw, reply.raw, (err?: unknown) => {
-        if (err) return done(err as Error);
-        if (req.url.startsWith('/getImage/')) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
-        done();
-      });
-    });
-    // Helmet writes onto the raw reply; a policy a route sets itself is the framework's and
-    // still wins when the head is written.
-    app.addHook('onSend', (_req, reply, payload, done) => {
-      if (isJsonType(reply.getHeader('content-type'))) asJsonReply(reply.raw);
+    // A JSON reply's set never changes: written from a fixed list, not by helmet, whose
+    // policy (built, checked, then replaced) cost a 404 about a tenth of its rate.
+    const json = Object.entries(jsonSecurityHeaders(opts.appDir));
+    // Set when the reply's type is known, on the raw reply: a header a route sets itself
+    // (the reset pages' and images' stricter policy) is the framework's and still wins when
+    // the head is written. Every reply the framework sends passes here, errors and 404s too.
+    app.addHook('onSend', (req, reply, payload, done) => {
+      const res = reply.raw;
+      if (isJsonType(reply.getHeader('content-type'))) {
+        for (const [name, value] of json) res.setHeader(name, value);
+      } else {
+        let failed: unknown;
+        apply(req.raw, res, (err?: unknown) => void (failed = err));
+        if (failed) return done(failed as Error);
+      }
+      if (req.url.startsWith('/getImage/')) res.setHeader('cross-origin-resource-policy', 'cross-origin');
       done(null, payload);
     });
   },
