@@ -25,7 +25,7 @@ const SCREENS = [
 
 for (const viewport of SCREENS) {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`the first paint lies where the app then draws, in the same colours (${viewport.width}×${viewport.height}, ${colorScheme}): the note and every card on screen`, async ({ page, context, request }) => {
+    test(`the first paint lies where the app then draws, in the same colours (${viewport.width}×${viewport.height}, ${colorScheme}): the bar, the note and every card on screen`, async ({ page, context, request }) => {
       type Box = { x: number; y: number; width: number; height: number; colour: string; ground: string };
       // Every element of the kind that shows on the screen, top to bottom.
       const boxes = (p: Page, selector: string) =>
@@ -67,6 +67,20 @@ for (const viewport of SCREENS) {
           expect(box.colour, `${painted} #${i} colour`).toBe(b[i].colour);
           expect(box.ground, `${painted} #${i} ground`).toBe(b[i].ground);
         });
+      }
+      // The bar stands in for Ionic's toolbar: its box, and where the title's text lies.
+      const bar = async (p: Page, toolbar: string, title: string) => ({
+        bar: await p.locator(toolbar).first().evaluate((el) => el.getBoundingClientRect().toJSON() as Box),
+        text: await p.locator(title).first().evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      });
+      const [paintedBar, drawnBar] = [await bar(still, '#first-paint .fp-bar', '#first-paint .fp-title'), await bar(page, 'page-home ion-toolbar:not(.title-below)', 'page-home .title-beside .title-text')];
+      for (const part of ['bar', 'text'] as const) {
+        for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(paintedBar[part][k] - drawnBar[part][k]), `${part} ${k}`).toBeLessThanOrEqual(1);
       }
       await still.close();
     });
