@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFi
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { addFirstPaint, compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
+import { addFirstPaint, compileEntryEagerly, compressTextFiles, preloadFirstScreen } from './finish-build.mjs';
 
 // What the app takes when a setting is not given; the first paint and the CSP need some of it.
 const defaults = JSON.parse(readFileSync(new URL('../src/environments/defaults.json', import.meta.url), 'utf8'));
@@ -50,6 +50,7 @@ if (existsSync(`${out}/index.html`)) {
   buildDriverPage(`${out}/driver`);
   writeCspSources(out);
   const { preloaded } = preloadFirstScreen(out);
+  compileEntryEagerly(out);
   addFirstPaint(out, { paymentNote: settings.paymentNote ?? defaults.paymentNote });
   // The worker checks every file against the hashes in ngsw.json: index.html has changed.
   if (existsSync(`${out}/ngsw.json`)) {

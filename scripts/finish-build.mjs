@@ -1,6 +1,6 @@
 // What the build does after Angular's: the first screen's scripts preloaded from index.html,
-// the home screen's first paint in it, and a Brotli and a gzip copy beside every text file,
-// for the service to send as they are.
+// its entry compiled as it streams in, the home screen's first paint in the page, and a Brotli
+// and a gzip copy beside every text file, for the service to send as they are.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,24 @@ export function preloadFirstScreen(outDir) {
   writeFileSync(file, html);
   return { preloaded: firstScreenFiles(outDir, html).length, before: named.size };
 }
+
+/**
+ * Marks the entry scripts for eager compilation: the browser then compiles each function while
+ * the file streams in, on a thread of its own, where it would otherwise stop the page's thread
+ * to compile it on its first call, as the app starts. The mark must open the file.
+ */
+export function compileEntryEagerly(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  for (const name of entries) {
+    const file = join(outDir, name);
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(EAGER)) writeFileSync(file, `${EAGER}\n${code}`);
+  }
+  return entries.length;
+}
+
+const EAGER = '//# allFunctionsCalledOnLoad';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const icon = (name) => readFileSync(join(here, '../node_modules/ionicons/dist/svg', `${name}.svg`), 'utf8').trim().replace(' class="ionicon"', '');
