@@ -62,6 +62,11 @@ export async function staticPlugin(app: FastifyInstance, opts: { root: string; l
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(bytes);
   };
+  // No file lives under the API's paths: an unknown one is answered 404 at once, not after the
+  // file plugin has read the folder and looked for the path in it (a 404 of the service's API
+  // ran at about 1.2k/s through that, on libuv's pool shared with the database's fsyncs).
+  app.route({ method: ['GET', 'HEAD'], url: '/rest/*', handler: (_req, reply) => reply.callNotFound() });
+  app.route({ method: ['GET', 'HEAD'], url: '/console-api/*', handler: (_req, reply) => reply.callNotFound() });
   app.route({ method: ['GET', 'HEAD'], url: '/', handler: page });
   app.get('/driver', (_req, reply) => reply.redirect('/driver/', 301));
   app.route({ method: ['GET', 'HEAD'], url: '/index.html', handler: page });
