@@ -242,6 +242,8 @@ describe('HomePage', () => {
     expect(h.card('Tomato Soup').querySelector('page-image-slider')).toBeNull();
     // Two pictures turn; a meal's single picture stands still, with no Swiper behind it.
     expect(top.querySelector('.swiper')).not.toBeNull();
+    // Until Swiper comes, the dots stand still as the first paint drew them.
+    expect([...top.querySelectorAll('.swiper-pagination-bullet')].map((d) => d.classList.contains('swiper-pagination-bullet-active'))).toEqual([true, false]);
     expect(h.card('Lentil Dal').querySelector('page-image-slider .swiper')).toBeNull();
     const picture = h.card('Lentil Dal').querySelector('page-image-slider img') as HTMLImageElement;
     expect(picture.src).toBe('http://service.test/getImage/dal.png/image');

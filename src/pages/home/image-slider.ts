@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, input, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type Swiper from 'swiper';
 import { afterFirstScreen, whenIdle } from '../../platform/idle';
@@ -31,6 +31,8 @@ export class ImageSlider {
   private readonly container = viewChild<ElementRef<HTMLElement>>('container');
   private readonly pagination = viewChild<ElementRef<HTMLElement>>('pagination');
   private swiper: Swiper | null = null;
+  /** Swiper has taken the slider (and draws its own dots). */
+  protected readonly turning = signal(false);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -57,6 +59,7 @@ export class ImageSlider {
     const pagination = this.pagination()?.nativeElement;
     if (destroyed() || !container || !pagination) return;
     this.swiper = createSlider(container, pagination);
+    this.turning.set(true);
   }
 
   protected fallback(event: Event): void {
