@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmed } from '../../confirm';
 import { ConsoleApi, sentenceOf } from '../../api/client';
 import type { Driver, NewDriverBody, NewDriverReply } from '../../api/types';
 import { PageFrame } from '../../frame';
@@ -138,16 +139,8 @@ export class DriversPage {
   }
 
   protected async revoke(d: Driver): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Revoke the key',
-      message: `Revoke the key of ${d.name}? Their phone can no longer report where they are; this cannot be undone.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Revoke', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm' || this.busy()) return;
+    const message = `Revoke the key of ${d.name}? Their phone can no longer report where they are; this cannot be undone.`;
+    if (!(await confirmed(this.alerts, 'Revoke the key', message, 'Revoke')) || this.busy()) return;
     this.busy.set(true);
     try {
       await this.api.post<Driver>(`/drivers/${d.id}/revoke`, {});

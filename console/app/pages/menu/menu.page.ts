@@ -1,5 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmed } from '../../confirm';
 import { ConsoleApi, sentenceOf } from '../../api/client';
 import type { Meal, MealChangeBody, NewMealBody, PictureReply, Slide } from '../../api/types';
 import { PageFrame } from '../../frame';
@@ -216,16 +217,7 @@ export class MenuPage {
   }
 
   protected async removeSlide(s: Slide, index: number): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Delete the slide',
-      message: `Delete slide ${index + 1}${s.caption ? ` ("${s.caption}")` : ''}? The app stops showing it.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    if (!(await confirmed(this.alerts, 'Delete the slide', `Delete slide ${index + 1}${s.caption ? ` ("${s.caption}")` : ''}? The app stops showing it.`, 'Delete'))) return;
     if (await this.change(() => this.api.delete<null>(`/slides/${s.id}`))) this.note.set('The slide has been deleted.');
   }
 }

@@ -1,6 +1,7 @@
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmed } from '../../confirm';
 import { ApiError, ConsoleApi, sentenceOf } from '../../api/client';
 import type { OrderDetail, RefundReply } from '../../api/types';
 import { PageFrame } from '../../frame';
@@ -83,17 +84,8 @@ export class OrderPage {
     if (cents === null || cents < 1) return this.refundFailure.set('Please enter an amount such as 4.50.');
     if (cents > d.payment.refundableCents) return this.refundFailure.set(`At most ${money(d.payment.refundableCents)} is left to refund.`);
     const whole = cents === d.payment.refundableCents;
-    const alert = await this.alerts.create({
-      header: 'Refund',
-      message: `Refund ${money(cents)}${whole ? ' (all that is left)' : ''} of order #${d.order.orderId} to ${d.payment.cardBrand} ${d.payment.maskedCard}?`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: `Refund ${money(cents)}`, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    const message = `Refund ${money(cents)}${whole ? ' (all that is left)' : ''} of order #${d.order.orderId} to ${d.payment.cardBrand} ${d.payment.maskedCard}?`;
+    if (!(await confirmed(this.alerts, 'Refund', message, `Refund ${money(cents)}`))) return;
     await this.send(cents);
   }
 

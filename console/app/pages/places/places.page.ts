@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmed } from '../../confirm';
 import { ConsoleApi, sentenceOf } from '../../api/client';
 import type { Address, ContactBody, ContactEntry, Location } from '../../api/types';
 import { PageFrame } from '../../frame';
@@ -148,16 +149,7 @@ export class PlacesPage {
   }
 
   protected async removeContact(c: ContactEntry): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Delete the entry',
-      message: `Delete ${c.key} (${c.value})? The app's contact screen stops showing it.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    if (!(await confirmed(this.alerts, 'Delete the entry', `Delete ${c.key} (${c.value})? The app's contact screen stops showing it.`, 'Delete'))) return;
     await this.run(() => this.api.delete<ContactEntry[]>(`/contact/${encodeURIComponent(c.key)}`), `${c.key} has been deleted.`);
   }
 }

@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmed } from '../../confirm';
 import { ConsoleApi, sentenceOf } from '../../api/client';
 import type { NewStaffBody, NewStaffReply, Role, StaffChangeBody, StaffMember } from '../../api/types';
 import { PageFrame } from '../../frame';
@@ -176,15 +177,7 @@ export class StaffPage {
 
   protected async toggle(s: StaffMember): Promise<void> {
     if (s.disabled) return this.change(s, { disabled: false }, `${s.name} can sign in again.`);
-    const alert = await this.alerts.create({
-      header: 'Disable the member',
-      message: `Disable ${s.name}? They are signed out at once and cannot sign in until enabled again.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Disable', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role === 'confirm' && !this.busy()) await this.change(s, { disabled: true }, `${s.name} has been disabled.`);
+    const message = `Disable ${s.name}? They are signed out at once and cannot sign in until enabled again.`;
+    if ((await confirmed(this.alerts, 'Disable the member', message, 'Disable')) && !this.busy()) await this.change(s, { disabled: true }, `${s.name} has been disabled.`);
   }
 }
