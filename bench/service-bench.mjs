@@ -5,8 +5,9 @@
 // file, with its own temporary SQLite data folder, or on PostgreSQL in a schema of its own
 // (dropped at the end) when DATABASE_URL is set.
 //   --only menu,orders,signed,past: the public list; order placement; the signed-in lists
-//   (past orders and feedback, page 1 of a small history) and a 404 that only the framework's
-//   pipeline answers, each against the public list; page 1,000
+//   (past orders and feedback, page 1 of a small history; past orders again while another
+//   customer writes) and a 404 that only the framework's pipeline answers, each against the
+//   public list; page 1,000
 //   of a long history against its page 1.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -61,7 +62,7 @@ async function call(base, method, url, body, auth) {
   return { text: await res.text(), type: res.headers.get('content-type') };
 }
 
-function load(url, { method = 'GET', body, headers = {} } = {}) {
+function load(url, { method = 'GET', body, headers = {}, rate, connections = CONNECTIONS } = {}) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -69,9 +70,10 @@ function load(url, { method = 'GET', body, headers = {} } = {}) {
         method,
         body: body ? JSON.stringify(body) : undefined,
         headers: { 'content-type': 'application/json', ...headers },
-        connections: CONNECTIONS,
+        connections,
         workers: WORKERS,
         duration: SECONDS,
+        ...(rate ? { overallRate: rate } : {}),
       },
       (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors })),
     );
@@ -183,6 +185,18 @@ async function main() {
       const notFound = () => load(`${service.base}/rest/no-such-route`, { headers: encoding });
       await compare('The framework alone: GET of an unknown path, answered 404 (non-2xx by design)', 'public list (menu)', menuLoad, '404 by the framework', notFound);
       await compare('Signed in: POST /rest/user-previous-orders, page 1 of a customer with 100 orders', 'public list (menu)', menuLoad, 'past orders, page 1', page(users.small, 1));
+      // The rows of a read are reused until the database changes: with writes going on, each
+      // write drops them, and the page is mostly read anew.
+      const writes = () =>
+        load(`${service.base}/rest/save-feedback`, {
+          method: 'POST',
+          body: { feedbackText: 'Bench feedback', feedbackType: 'Other', sessionToken: null },
+          headers: { authorization: users.big.auth },
+          rate: 500,
+          connections: 4,
+        });
+      const whileWriting = async () => (await Promise.all([page(users.small, 1)(), writes()]))[0];
+      await compare('The same while another customer saves 500 feedback entries a second', 'public list (menu)', menuLoad, 'past orders, page 1', whileWriting);
       const feedback = () =>
         load(`${service.base}/rest/list-user-feedbacks`, {
           method: 'POST',

@@ -98,6 +98,8 @@ const sessionOf = preparedQuery((db: Kysely<Database>, tokenHash: string, unique
     .select(['users.id', 'users.unique_id', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('users.unique_id', '=', uniqueId),
+  // Its expiry is compared with the clock on each call, outside the query.
+  { reuseRows: true },
 );
 
 export async function findSession(db: Kysely<Database>, uniqueId: string, token: string): Promise<Caller | null> {

@@ -13,6 +13,7 @@ import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 import { pushMessages } from './migrations/2026-12-27T1000-push.js';
 import { CommitGroup } from './commit-group.js';
 import { WalSync } from './wal-sync.js';
+import { trackChanges } from './prepared.js';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -88,6 +89,12 @@ export function openDb(settings: Settings): Db {
   // queries, so reuse statements by their text (SQLite re-prepares them after DDL).
   const statements = new Map<string, SqliteDatabase.Statement>();
   const walSync = new WalSync(sqliteFile(settings));
+  // Counts changes, for the reads that keep their rows until the database changes (see
+  // prepared.ts): each write of ours, and each commit by another connection to the file, which
+  // SQLite's data_version tells (it does not move for this connection's own commits).
+  let changes = 0;
+  let seenVersion: unknown = null;
+  const dataVersion = file.prepare('pragma data_version').pluck();
   const database = {
     close: () => {
       file.close();
@@ -102,12 +109,25 @@ export function openDb(settings: Settings): Db {
       }
       // Kysely runs it right after: a write, or a statement of a transaction (its COMMIT
       // among them), is one that a later `durable()` must see synced.
-      if (!stmt.readonly || file.inTransaction) walSync.wrote();
+      if (!stmt.readonly || file.inTransaction) {
+        walSync.wrote();
+        changes++;
+      }
       return stmt;
     },
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: database }) });
   walSyncs.set(kysely, walSync);
+  trackChanges(kysely, () => {
+    // Within a transaction, what a read sees may yet be rolled back.
+    if (file.inTransaction) return null;
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      seenVersion = version;
+      changes++;
+    }
+    return changes;
+  });
   commitGroups.set(kysely, new CommitGroup(kysely, walSync));
   return { kysely, kind: 'sqlite' };
 }

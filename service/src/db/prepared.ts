@@ -6,6 +6,22 @@ class Slot {
 }
 
 /**
+ * A number that stays the same for as long as the database's contents do, or null where that
+ * cannot be told (PostgreSQL, or within a transaction). See `trackChanges` in connect.ts.
+ */
+export type ChangeCount = () => number | null;
+
+const changeCounts = new WeakMap<object, ChangeCount>();
+
+/** Lets the queries prepared with `reuseRows` keep their rows on `db` while `count` stands still. */
+export function trackChanges(db: object, count: ChangeCount): void {
+  changeCounts.set(db, count);
+}
+
+/** How many distinct argument lists a reused query keeps the rows of, per database. */
+const KEPT_ROWS = 1000;
+
+/**
  * A query that Kysely builds and compiles once per database, then runs with new values.
  * Building and compiling the operation tree anew costs more than SQLite takes to run a
  * short query (measured: the session lookup 35 µs built, 19 µs compiled once; a page of past
@@ -15,10 +31,16 @@ class Slot {
  * `build` sees stand-ins, not the values: each argument must reach the query only as a bound
  * value (a comparison, a limit, an offset), never through logic of its own. A query whose
  * compiled parameters do not hold every argument is refused at its first use.
+ *
+ * With `reuseRows`, the rows of a call are kept (frozen) and handed out again for the same
+ * arguments until the database changes: any write through this process's connection, or a
+ * commit by any other connection to the file (see `trackChanges`). Only for queries whose
+ * answer depends on the stored data and the arguments alone (no clock, no random()).
  */
-export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>) {
+export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>, opts: { reuseRows?: boolean } = {}) {
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; take: (args: A) => unknown[] }>();
-  return (db: Kysely<DB>, ...args: A): Promise<R[]> => {
+  const kept = new WeakMap<Kysely<DB>, { at: number; rows: Map<string, readonly R[]> }>();
+  return (db: Kysely<DB>, ...args: A): Promise<readonly R[]> => {
     let held = compiled.get(db);
     if (!held) {
       const slots = args.map((_, i) => new Slot(i)) as unknown as A;
@@ -30,6 +52,22 @@ export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>
       compiled.set(db, held);
     }
     const query: CompiledQuery<R> = { ...held.query, parameters: held.take(args) };
-    return db.executeQuery(query).then((r) => r.rows);
+    const changes = opts.reuseRows ? changeCounts.get(db) : undefined;
+    const before = changes?.() ?? null;
+    if (before === null) return db.executeQuery(query).then((r) => r.rows);
+    const key = JSON.stringify(args);
+    const mine = kept.get(db);
+    const known = mine?.at === before ? mine.rows.get(key) : undefined;
+    if (known) return Promise.resolve(known);
+    return db.executeQuery(query).then(({ rows }) => {
+      // Kept only if nothing changed between the two counts, so the rows are those of `before`.
+      if (changes!() === before) {
+        let now = kept.get(db);
+        if (now?.at !== before || now.rows.size >= KEPT_ROWS) kept.set(db, (now = { at: before, rows: new Map() }));
+        for (const row of rows) Object.freeze(row);
+        now.rows.set(key, Object.freeze(rows));
+      }
+      return rows;
+    });
   };
 }

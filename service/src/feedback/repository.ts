@@ -14,6 +14,7 @@ const feedbackPage = preparedQuery((db: Kysely<Database>, userId: number, limit:
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset),
+  { reuseRows: true },
 );
 
 export async function listFeedback(db: Kysely<Database>, userId: number, page: number, perPage: number) {

@@ -141,6 +141,7 @@ const pastOrdersPage = preparedQuery((db: Kysely<Database>, userId: number, limi
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .orderBy('i.id'),
+  { reuseRows: true },
 );
 
 /**
