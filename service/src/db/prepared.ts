@@ -18,8 +18,9 @@ export function trackChanges(db: object, count: ChangeCount): void {
   changeCounts.set(db, count);
 }
 
-/** How many distinct argument lists a reused query keeps the rows of, per database. */
-const KEPT_ROWS = 1000;
+/** How many rows a reused query keeps at most, per database, and of one call. */
+const KEPT_ROWS = 10_000;
+const KEPT_ROWS_OF_ONE = 500;
 
 /**
  * A query that Kysely builds and compiles once per database, then runs with new values.
@@ -39,7 +40,7 @@ const KEPT_ROWS = 1000;
  */
 export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>, opts: { reuseRows?: boolean } = {}) {
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; take: (args: A) => unknown[] }>();
-  const kept = new WeakMap<Kysely<DB>, { at: number; rows: Map<string, readonly R[]> }>();
+  const kept = new WeakMap<Kysely<DB>, { at: number; size: number; rows: Map<string, readonly R[]> }>();
   return (db: Kysely<DB>, ...args: A): Promise<readonly R[]> => {
     let held = compiled.get(db);
     if (!held) {
@@ -61,11 +62,12 @@ export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>
     if (known) return Promise.resolve(known);
     return db.executeQuery(query).then(({ rows }) => {
       // Kept only if nothing changed between the two counts, so the rows are those of `before`.
-      if (changes!() === before) {
+      if (changes!() === before && rows.length <= KEPT_ROWS_OF_ONE) {
         let now = kept.get(db);
-        if (now?.at !== before || now.rows.size >= KEPT_ROWS) kept.set(db, (now = { at: before, rows: new Map() }));
+        if (now?.at !== before || now.size + rows.length > KEPT_ROWS) kept.set(db, (now = { at: before, size: 0, rows: new Map() }));
         for (const row of rows) Object.freeze(row);
         now.rows.set(key, Object.freeze(rows));
+        now.size += rows.length;
       }
       return rows;
     });
