@@ -91,13 +91,14 @@ export interface Caller {
 }
 
 // Every signed-in request asks this first: compiled once (see preparedQuery).
-const sessionOf = preparedQuery((db: Kysely<Database>, tokenHash: string, uniqueId: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.unique_id', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('users.unique_id', '=', uniqueId),
+const sessionOf = preparedQuery(
+  (db: Kysely<Database>, tokenHash: string, uniqueId: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.unique_id', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('users.unique_id', '=', uniqueId),
   // Its expiry is compared with the clock on each call, outside the query.
   { reuseRows: true },
 );

@@ -90,10 +90,16 @@ export function openDb(settings: Settings): Db {
   const statements = new Map<string, SqliteDatabase.Statement>();
   const walSync = new WalSync(sqliteFile(settings));
   // Counts changes, for the reads that keep their rows until the database changes (see
-  // prepared.ts): each write of ours, and each commit by another connection to the file, which
-  // SQLite's data_version tells (it does not move for this connection's own commits).
+  // prepared.ts): each write of ours, at once, and each commit by another connection to the
+  // file, which SQLite's data_version tells (it does not move for this connection's own
+  // commits). Asking it takes the file's read lock, about as long as a short query, so it is
+  // asked once per turn of the event loop: the requests a turn reads are all in before it
+  // asks, and a commit made while the turn runs is as concurrent with them as one made just
+  // after; the next turn sees it.
   let changes = 0;
   let seenVersion: unknown = null;
+  let versionAsked = false;
+  const askAgain = () => (versionAsked = false);
   const dataVersion = file.prepare('pragma data_version').pluck();
   const database = {
     close: () => {
@@ -121,10 +127,14 @@ export function openDb(settings: Settings): Db {
   trackChanges(kysely, () => {
     // Within a transaction, what a read sees may yet be rolled back.
     if (file.inTransaction) return null;
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      seenVersion = version;
-      changes++;
+    if (!versionAsked) {
+      versionAsked = true;
+      setImmediate(askAgain);
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        seenVersion = version;
+        changes++;
+      }
     }
     return changes;
   });

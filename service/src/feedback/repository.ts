@@ -1,26 +1,30 @@
 import type { Kysely } from 'kysely';
-import { preparedQuery } from '../db/prepared.js';
+import { fromRows, preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/types.js';
 import { nowIso } from '../http/reply.js';
 
 export const FEEDBACK_TYPES = ['Order', 'DeliveryTracking', 'Other'] as const;
 
-const feedbackPage = preparedQuery((db: Kysely<Database>, userId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('feedback')
-    .select(['text', 'reply', 'type', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+const feedbackPage = preparedQuery(
+  (db: Kysely<Database>, userId: number, limit: number, offset: number) =>
+    db
+      .selectFrom('feedback')
+      .select(['text', 'reply', 'type', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
   { reuseRows: true },
 );
 
 export async function listFeedback(db: Kysely<Database>, userId: number, page: number, perPage: number) {
-  const rows = await feedbackPage(db, userId, perPage, (page - 1) * perPage);
-  return rows.map((r) => ({ feedbackText: r.text, feedbackReply: r.reply ?? '', feedbackType: r.type, createdAt: r.created_at }));
+  return feedbackOf(await feedbackPage(db, userId, perPage, (page - 1) * perPage));
 }
+
+const feedbackOf = fromRows((rows: readonly { text: string; reply: string | null; type: string; created_at: string }[]) =>
+  rows.map((r) => ({ feedbackText: r.text, feedbackReply: r.reply ?? '', feedbackType: r.type, createdAt: r.created_at })),
+);
 
 export async function saveFeedback(db: Kysely<Database>, userId: number, text: string, type: string, at = nowIso()) {
   const row = await db

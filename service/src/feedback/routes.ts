@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
 import { feedbackProblem } from '../accounts/rules.js';
+import type { Static } from 'typebox';
+import { sendReused } from '../http/compress.js';
 import { forbidden, ok, refused } from '../http/reply.js';
 import { FeedbackBody, FeedbackListBody, FeedbackListReply, NoResultReply } from 'velmora-schemas';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
@@ -21,10 +23,11 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: FeedbackListReply },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { body } = req;
       assertOwnUniqueId(req, body.userId);
-      return ok(await listFeedback(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage));
+      const result = await listFeedback(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage);
+      return sendReused(req, reply, result satisfies Static<typeof FeedbackListReply>['result']);
     },
   );
 

@@ -1,8 +1,9 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ok } from './reply.js';
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -41,17 +42,43 @@ export const compressPlugin = fp(
   { name: 'velmora-compress' },
 );
 
-// One compressed copy per cached body: a changed list is a new Buffer, so old copies go with it.
+// One compressed copy per body: a changed reply is a new Buffer, so old copies go with it.
 const copies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
 
-/** A cached reply body in the encoding the request accepts, compressed once and kept. */
-export function encodedBody(body: Buffer, acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding | null } {
+/**
+ * A reply body in the encoding the request accepts, compressed once and kept with it. `best`
+ * (the cached lists, made once for many): the highest quality; else the per-request settings,
+ * for a body that may not be asked for again.
+ */
+export function encodedBody(body: Buffer, acceptEncoding: string | undefined, best = true): { bytes: Buffer; encoding: Encoding | null } {
   if (!acceptEncoding || body.length < COMPRESS_THRESHOLD) return { bytes: body, encoding: null };
   const encoding = negotiator.negotiate(acceptEncoding.toLowerCase());
   if (!encoding) return { bytes: body, encoding: null };
   let held = copies.get(body);
   if (!held) copies.set(body, (held = {}));
   const bytes = (held[encoding] ??=
-    encoding === 'br' ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(body, { level: 9 }));
+    encoding === 'br'
+      ? brotliCompressSync(body, best ? { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } } : BROTLI_PER_REQUEST)
+      : gzipSync(body, { level: best ? 9 : 6 }));
   return { bytes, encoding };
+}
+
+const serialised = new WeakMap<object, Buffer>();
+
+/**
+ * Sends `ok(result)`, serialised by the route's own reply schema and compressed once for as
+ * long as `result` is the same object (one built from reused rows: `fromRows`), with the
+ * headers the framework would have set. The bytes bypass the reply's type check: the caller
+ * states the result's type (`satisfies`).
+ */
+export function sendReused<R extends FastifyReply>(req: FastifyRequest, reply: R, result: object): R {
+  let body = serialised.get(result);
+  if (!body) serialised.set(result, (body = Buffer.from(reply.serialize(ok(result)) as string)));
+  const { bytes, encoding } = encodedBody(body, req.headers['accept-encoding'], false);
+  reply.type('application/json; charset=utf-8');
+  if (encoding) reply.header('content-encoding', encoding);
+  // What the compression plugin adds to Vary, which skips a reply already encoded.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  return (reply as FastifyReply).send(bytes) as R;
 }

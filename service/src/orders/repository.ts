@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { preparedQuery } from '../db/prepared.js';
+import { fromRows, preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/types.js';
 import type { SavedCard } from '../payments/gateway.js';
 import { insertCard, type BillingRecord } from '../payments/repository.js';
@@ -115,32 +115,33 @@ export function linesOf(db: Kysely<Database>, orderIds: number[]) {
     .execute();
 }
 
-const pastOrdersPage = preparedQuery((db: Kysely<Database>, userId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('orders as o')
-    .innerJoin('payments as p', 'p.order_id', 'o.id')
-    .leftJoin('locations as l', 'l.id', 'o.location_id')
-    .leftJoin('location_addresses as a', 'a.id', 'o.location_address_id')
-    .leftJoin('order_items as i', 'i.order_id', 'o.id')
-    .select([
-      'o.id',
-      'o.status',
-      'o.amount_cents',
-      'p.refunded_cents',
-      'p.created_at as paid_at',
-      'l.name as location_name',
-      'a.name as address_name',
-      'i.product_id',
-      'i.product_name',
-      'i.quantity',
-      'i.unit_cents',
-    ])
-    .where('o.id', 'in', (eb) =>
-      eb.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
-    )
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .orderBy('i.id'),
+const pastOrdersPage = preparedQuery(
+  (db: Kysely<Database>, userId: number, limit: number, offset: number) =>
+    db
+      .selectFrom('orders as o')
+      .innerJoin('payments as p', 'p.order_id', 'o.id')
+      .leftJoin('locations as l', 'l.id', 'o.location_id')
+      .leftJoin('location_addresses as a', 'a.id', 'o.location_address_id')
+      .leftJoin('order_items as i', 'i.order_id', 'o.id')
+      .select([
+        'o.id',
+        'o.status',
+        'o.amount_cents',
+        'p.refunded_cents',
+        'p.created_at as paid_at',
+        'l.name as location_name',
+        'a.name as address_name',
+        'i.product_id',
+        'i.product_name',
+        'i.quantity',
+        'i.unit_cents',
+      ])
+      .where('o.id', 'in', (eb) =>
+        eb.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+      )
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .orderBy('i.id'),
   { reuseRows: true },
 );
 
@@ -152,7 +153,12 @@ const pastOrdersPage = preparedQuery((db: Kysely<Database>, userId: number, limi
  * alone gives the pages that the join would.
  */
 export async function pastOrders(db: Kysely<Database>, userId: number, page: number, perPage: number) {
-  const rows = await pastOrdersPage(db, userId, perPage, (page - 1) * perPage);
+  return pastOrdersOf(await pastOrdersPage(db, userId, perPage, (page - 1) * perPage));
+}
+
+type PageRow = Awaited<ReturnType<typeof pastOrdersPage>>[number];
+
+const pastOrdersOf = fromRows((rows: readonly PageRow[]) => {
   type Past = {
     velmoraOrderId: number;
     orderStatus: string;
@@ -181,7 +187,7 @@ export async function pastOrders(db: Kysely<Database>, userId: number, page: num
     }
   }
   return out;
-}
+});
 
 /** Orders placed within [from, to) (ISO instants), oldest first, with their lines. */
 export async function ordersPlacedBetween(

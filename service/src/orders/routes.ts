@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
 import { OrderBody, OrderHeaders, OrderReply, PastOrdersBody, PastOrdersReply } from 'velmora-schemas';
-import { ok } from '../http/reply.js';
+import type { Static } from 'typebox';
+import { sendReused } from '../http/compress.js';
 import { placeOrder } from './placement.js';
 import { pastOrders } from './repository.js';
 
@@ -26,11 +27,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: PastOrdersReply },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { body } = req;
       assertOwnUniqueId(req, body.userId);
       // The app always sends status "processing" and shows every order, so it filters nothing.
-      return ok(await pastOrders(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage));
+      const result = await pastOrders(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage);
+      return sendReused(req, reply, result satisfies Static<typeof PastOrdersReply>['result']);
     },
   );
 };

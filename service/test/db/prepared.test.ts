@@ -68,6 +68,8 @@ describe('preparedQuery', () => {
         const other = new SqliteDatabase(file);
         other.prepare("insert into t values (3, 'c')").run();
         other.close();
+        // A request made after that commit is read in a later turn of the event loop.
+        await new Promise((resolve) => setImmediate(resolve));
         expect((await names(db, 1)).map((r) => r.name)).toEqual(['a', 'B', 'c']);
       }));
 

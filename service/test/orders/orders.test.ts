@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refundOrder, setOrderStatus, updateProduct } from '../../src/admin/commands.js';
 import { findUserByUniqueId } from '../../src/accounts/repository.js';
@@ -207,6 +208,29 @@ describe.each(DB_KINDS)('orders and saved cards on %s', (kind) => {
     const after = (await pastOrders(s)).result[0];
     expect(after).toMatchObject({ orderStatus: 'Refunded', transaction: { refundedAmount: 1.5 } });
     await expect(refundOrder(t.app.ctx.db, t.app.ctx.gateway, newest.velmoraOrderId, 10_000)).rejects.toThrow(/at most/);
+  });
+
+  it('sends a page asked again in the encoding each request accepts, the same JSON as plain', async () => {
+    const s = await t.login();
+    const ask = async (encoding?: string) => {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/rest/user-previous-orders',
+        payload: { userId: s.userUniqueId, pageNumber: 1, numberPerPage: 10, status: 'processing' },
+        headers: { authorization: s.auth, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+      const coded = r.headers['content-encoding'];
+      const text = coded === 'br' ? brotliDecompressSync(r.rawPayload) : coded === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+      return { coded, vary: r.headers.vary, type: r.headers['content-type'], body: JSON.parse(text.toString('utf8')) };
+    };
+    const plain = await ask();
+    expect(plain.body).toMatchObject({ status: 200, message: 'Success' });
+    expect(plain.body.result).toHaveLength(10);
+    for (const [encoding, coded] of [['br', 'br'], ['gzip, deflate', 'gzip'], ['br', 'br'], [undefined, undefined]] as const) {
+      const r = await ask(encoding);
+      expect(r, encoding).toMatchObject({ coded, type: 'application/json; charset=utf-8', body: plain.body });
+      expect(String(r.vary)).toMatch(/accept-encoding/i);
+    }
   });
 
   it('pages a long history with ties in the date the same at every page size, each order once, lines with their order', async () => {
