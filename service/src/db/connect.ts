@@ -13,7 +13,7 @@ import { consoleTables } from './migrations/2026-12-25T1000-console.js';
 import { pushMessages } from './migrations/2026-12-27T1000-push.js';
 import { CommitGroup } from './commit-group.js';
 import { WalSync } from './wal-sync.js';
-import { trackChanges } from './prepared.js';
+import { statementNames, trackChanges } from './prepared.js';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -69,8 +69,17 @@ export function openDb(settings: Settings): Db {
       max: 10,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
-    // Queued before the connection's first query: see `durable`.
-    pool.on('connect', (client) => void client.query('set synchronous_commit = on').catch(() => undefined));
+    pool.on('connect', (client) => {
+      // Queued before the connection's first query: see `durable`.
+      void client.query('set synchronous_commit = on').catch(() => undefined);
+      // Our prepared queries go as named statements, planned once per connection.
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((...args: unknown[]) => {
+        const [text, values] = args;
+        const name = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+        return name ? query({ name, text, values }, ...args.slice(2)) : query(...args);
+      }) as typeof client.query;
+    });
     return { kysely: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }, settings.databaseSchema) }), kind: 'postgres' };
   }
   privateFile(sqliteFile(settings));

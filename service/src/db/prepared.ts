@@ -18,6 +18,13 @@ export function trackChanges(db: object, count: ChangeCount): void {
   changeCounts.set(db, count);
 }
 
+/**
+ * The text of each prepared query, with a name of its own: on PostgreSQL each connection
+ * prepares it under that name once and runs it from then on without planning it again (a
+ * page of past orders took 2.7 ms to plan, against 0.8 ms to run). See openDb.
+ */
+export const statementNames = new Map<string, string>();
+
 /** How many rows a reused query keeps at most, per database, and of one call. */
 const KEPT_ROWS = 10_000;
 const KEPT_ROWS_OF_ONE = 500;
@@ -50,6 +57,7 @@ export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>
       const fixed = [...query.parameters];
       if (args.some((_, i) => !positions.includes(i))) throw new Error('preparedQuery: an argument does not reach the query as a bound value');
       held = { query, take: (values) => positions.map((at, k) => (at < 0 ? fixed[k] : values[at])) };
+      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `velmora_${statementNames.size + 1}`);
       compiled.set(db, held);
     }
     const query: CompiledQuery<R> = { ...held.query, parameters: held.take(args) };
