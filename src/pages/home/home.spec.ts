@@ -351,7 +351,8 @@ describe("the page's first paint", () => {
   });
 
   it('carries out the presses made on it, in order, once the home screen has drawn', async () => {
-    window.velmoraFirstPresses = ['add:1', 'add:2', 'add:1', 'add:99'];
+    // The cart button last: a guest is taken to the login screen, as by the app's own button.
+    window.velmoraFirstPresses = ['add:1', 'add:2', 'add:1', 'add:99', 'cart'];
     const h = await showHome();
     h.fake.answer('getProducts', 200, [dal, soup]);
     await eventually(() => expect(firstPaint()).toBeNull());
@@ -359,6 +360,7 @@ describe("the page's first paint", () => {
     expect(window.velmoraFirstPresses).toEqual([]);
     // Pressed on the picture a while ago: no tick when the app carries them out.
     expect(h.platform.haptics.ticks).toBe(0);
+    await h.shows(Pages.login);
     delete window.velmoraFirstPresses;
   });
 

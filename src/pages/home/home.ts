@@ -277,6 +277,10 @@ export class HomePage {
         void this.menu.open('myMenu');
         continue;
       }
+      if (press.kind === 'cart') {
+        this.openCart();
+        continue;
+      }
       const index = this.Products().findIndex((p) => String(p.productId) === press.productId);
       // Pressed a while ago, on the picture: no tick now.
       if (index >= 0) this.add(this.Products()[index], index);
