@@ -95,7 +95,7 @@ function watchFor(name, app) {
 
 // Runs in the page from its first moment: hands the centre of the first meal's Add that can be
 // pressed (on the page's first paint, the app's home screen or the static page) to `addAt`
-// whenever it moves, and notes when the cart badge shows a count.
+// whenever it moves, and notes when a cart badge (on any of the three) shows a count.
 function watchPress() {
   const pressable = (el) => {
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
@@ -111,7 +111,7 @@ function watchPress() {
       if (at !== last) window.addAt?.((last = at));
       break;
     }
-    const badge = [...document.querySelectorAll('body > header .cart-badge, page-home .cart-badge')].find(
+    const badge = [...document.querySelectorAll('#first-paint .cart-badge, body > header .cart-badge, page-home .cart-badge')].find(
       (el) => Number(el.textContent) > 0 && pressable(el),
     );
     if (badge) window.__badge = performance.now();

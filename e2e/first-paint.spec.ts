@@ -3,6 +3,9 @@ import { expect, openApp, test } from './support';
 
 const firstPaint = (page: Page) => page.locator('#first-paint');
 const cartBadge = (page: Page) => page.locator('ion-nav page-home .cart-button .cart-badge');
+const paintedBadge = (page: Page) => firstPaint(page).locator('.cart-button .cart-badge');
+/** A cart entry as the app stores it. */
+const storedEntry = (productId: number | string) => ({ productId, productName: `Meal ${productId}`, quantity: 1, productPrice: 5, productImageName: '' });
 
 test("the page itself shows today's meals before the app's code has run", async ({ page, request, console }) => {
   const meals = (await (await request.get('/rest/list-active-products')).json()).result as { productName: string; productPrice: number }[];
@@ -25,7 +28,7 @@ const SCREENS = [
 
 for (const viewport of SCREENS) {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`the first paint lies where the app then draws, in the same colours (${viewport.width}×${viewport.height}, ${colorScheme}): the bar, the note and every card on screen`, async ({ page, context, request }) => {
+    test(`the first paint lies where the app then draws, in the same colours (${viewport.width}×${viewport.height}, ${colorScheme}): the bar with its buttons, the note and every card on screen`, async ({ page, context, request }) => {
       type Box = { x: number; y: number; width: number; height: number; colour: string; ground: string };
       // Every element of the kind that shows on the screen, top to bottom.
       const boxes = (p: Page, selector: string) =>
@@ -38,6 +41,9 @@ for (const viewport of SCREENS) {
             .filter((box) => box.y < innerHeight && box.y + box.height > 0),
         );
       const meals = ((await (await request.get('/rest/list-active-products')).json()) as { result: unknown[] }).result.length;
+      // A cart of a meal no longer offered: both draw the cart button with its badge, and every
+      // card its "Add".
+      await context.addInitScript((cart) => localStorage.setItem('CapacitorStorage.cart', cart), JSON.stringify([storedEntry('gone')]));
       await page.setViewportSize(viewport);
       await page.emulateMedia({ colorScheme });
       const still = await context.newPage();
@@ -58,6 +64,9 @@ for (const viewport of SCREENS) {
         ['#first-paint .donation', 'page-home .donation'],
         ['#first-paint .price', 'page-home .price'],
         ['#first-paint .add', 'page-home button.add'],
+        ['#first-paint .toolbar-button', 'page-home .toolbar-button'],
+        ['#first-paint .toolbar-button .icon', 'page-home .toolbar-button .icon'],
+        ['#first-paint .cart-badge', 'page-home .cart-badge'],
       ]) {
         const [a, b] = [await boxes(still, painted), await boxes(page, drawn)];
         expect(a.length, painted).toBeGreaterThan(0);
@@ -82,6 +91,8 @@ for (const viewport of SCREENS) {
       for (const part of ['bar', 'text'] as const) {
         for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(paintedBar[part][k] - drawnBar[part][k]), `${part} ${k}`).toBeLessThanOrEqual(1);
       }
+      await expect(still.locator('#first-paint .cart-badge')).toHaveText('1');
+      await expect(page.locator('page-home .cart-badge')).toHaveText('1');
       await still.close();
     });
   }
@@ -129,22 +140,51 @@ test('while the meals are slow the loader shows over the first paint, which goes
   await expect(firstPaint(page)).toHaveCount(0);
 });
 
-test("presses on the picture's Add, made before the app's code has come, are carried out in order once it has drawn", async ({ page }) => {
-  // The app's own scripts come late, as on a slow network: the picture is all there is meanwhile.
+/** Holds the app's own scripts back, as on a slow network: the picture is all there is meanwhile. */
+async function appComesLate(page: Page) {
   await page.route(/\/(main|chunk)-[^/]*\.js$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await route.continue();
   });
   // Not waiting for the load, which waits for the app's code.
   await page.goto('/', { waitUntil: 'commit' });
+}
+
+test("presses on the picture's Add, made before the app's code has come, show in its cart badge at once and are carried out in order once it has drawn", async ({ page }) => {
+  await appComesLate(page);
   const adds = firstPaint(page).locator('.add');
+  // No cart yet: no cart button, as in the app.
+  await expect(firstPaint(page).locator('.cart-button')).toBeHidden();
   await adds.first().click();
+  await expect(paintedBadge(page)).toHaveText('1');
   await adds.first().click();
   await adds.nth(1).click();
+  await expect(paintedBadge(page)).toHaveText('2');
   await expect(page.locator('ion-nav page-home')).toHaveCount(0);
   await expect(firstPaint(page)).toHaveCount(0, { timeout: 20_000 });
   await expect(cartBadge(page)).toHaveText('2');
   const products = page.locator('ion-nav page-home article.product');
   await expect(products.nth(0).locator('.quantity .count')).toHaveText('2');
   await expect(products.nth(1).locator('.quantity .count')).toHaveText('1');
+});
+
+test("the picture's badge counts the cart stored on the device, and a press on its cart button is carried out by the app", async ({ page, request }) => {
+  const meals = (await (await request.get('/rest/list-active-products')).json()).result as { productId: number }[];
+  // The first meal already in the cart (its id stored as text), and one no longer offered.
+  await page.addInitScript((cart) => localStorage.setItem('CapacitorStorage.cart', cart), JSON.stringify([storedEntry(String(meals[0].productId)), storedEntry('gone')]));
+  await appComesLate(page);
+  await expect(paintedBadge(page)).toHaveText('2');
+  await firstPaint(page).locator('.add').first().click();
+  await expect(paintedBadge(page)).toHaveText('2');
+  await firstPaint(page).locator('.add').nth(2).click();
+  await expect(paintedBadge(page)).toHaveText('3');
+  await firstPaint(page).locator('.cart-button').click();
+  await expect(page.locator('ion-nav page-home')).toHaveCount(0);
+  // A guest's cart button leads to the login screen, after the Adds pressed before it.
+  await expect(page.locator('ion-nav page-login')).toBeVisible({ timeout: 20_000 });
+  await expect(firstPaint(page)).toHaveCount(0);
+  await expect(cartBadge(page)).toHaveText('3');
+  const products = page.locator('ion-nav page-home article.product');
+  await expect(products.nth(0).locator('.quantity .count')).toHaveText('2');
+  await expect(products.nth(2).locator('.quantity .count')).toHaveText('1');
 });

@@ -9,6 +9,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { firstScreenFiles } from './first-screen-files.mjs';
 import { escapeHtml } from 'velmora-rules/html';
 import { HOME_TITLE } from 'velmora-rules/home';
+import { WEB_CART_KEY, entriesAfterAdd, storedCart } from 'velmora-rules/cart';
 import { compile } from 'sass';
 
 const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
@@ -58,7 +59,8 @@ const icon = (name) => readFileSync(join(here, '../node_modules/ionicons/dist/sv
  * The home screen's top as plain markup and one style sheet, ahead of the app in the page
  * (scripts/first-paint.html): the browser paints it at once, and the service puts today's
  * meals into it. Its styles are the home screen's own (src/pages/home/first-paint.scss);
- * the payment note is the app's own, from the build's settings.
+ * the payment note is the app's own, from the build's settings; its script counts the cart
+ * badge by the cart store's own functions (velmora-rules/cart).
  */
 export function addFirstPaint(outDir, { paymentNote }) {
   const file = join(outDir, 'index.html');
@@ -74,7 +76,9 @@ export function addFirstPaint(outDir, { paymentNote }) {
         title: escapeHtml(HOME_TITLE),
         paymentNote: escapeHtml(paymentNote),
         menuSvg: icon('menu-sharp'),
-        shareSvg: icon('share-social'),
+        // The cart's rule as the app runs it: the functions' own text, not a copy to keep in step.
+        cartRule: [storedCart, entriesAfterAdd].map((f) => String(f).replace(/\n\s+/g, '\n')).join('\n').replace(/<\//g, '<\\/'),
+        cartKey: JSON.stringify(WEB_CART_KEY),
       };
       if (!(key in values)) throw new Error(`first-paint.html names an unknown value {{${key}}}`);
       return values[key];

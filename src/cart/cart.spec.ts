@@ -2,6 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { ALL_PRODUCTS_REMOVED, CartItem, CartStore, MIN_CHECKOUT_QUANTITY, Product, cartTotal, lineTotal, mergeCart, money } from './cart';
 import { KEY_VALUE_STORE } from '../platform/store';
 import { MemoryStore } from '../platform/testing/memory-store';
+import { DeviceStoreBackend } from '../platform/store.device';
+import { StoreKey } from '../session/session';
+import { WEB_CART_KEY, entriesAfterAdd, storedCart } from 'velmora-rules/cart';
 
 const dal: Product = {
   productId: 1, productName: 'Dal', productDescription: '<p>x</p>', productPrice: 8.5,
@@ -137,5 +140,45 @@ describe('mergeCart', () => {
     expect(merged.map((p) => p.quantity)).toEqual([3, 2, 0]);
     expect(merged[0].productPrice).toBe(8.5);
     expect(mergeCart(products, null)).toBe(products);
+  });
+});
+
+describe("the first paint's cart badge", () => {
+  // What the picture's script counts from the stored text and the Adds pressed on it, beside
+  // what the cart store holds once the app has carried the same Adds out.
+  type Kept = { productId: unknown; quantity: number };
+  const pictureBadge = (stored: string | undefined, presses: string[]) =>
+    presses.reduce((cart, id) => entriesAfterAdd(cart, id, () => ({ productId: id, quantity: 1 })), storedCart(stored) as Kept[] | null)?.length ?? null;
+  const products: Record<string, Product> = { '1': dal, '2': soup, '3': { ...dal, productId: 3 } };
+
+  it.each([
+    ['no cart, no press: no button', undefined, [], null],
+    ['an empty cart shows 0', '[]', [], 0],
+    ['bad JSON counts as no cart', '[{"productId":', ['1'], 1],
+    ['JSON that is not a list counts as no cart', '{"productId":1}', ['2', '2'], 1],
+    ['an Add of a product in the cart (id stored as a number) adds no entry', json([entry(1, 2), entry(9, 1)]), ['1'], 2],
+    ['two meals, one pressed twice', 'null', ['1', '2', '1'], 2],
+    ['new meals go beside the stored ones', json([entry('2', 1)]), ['3', '1', '2'], 3],
+  ])('%s', (_, stored, presses, expected) => {
+    expect(pictureBadge(stored, presses)).toBe(expected);
+    const { cart } = cartStore(stored);
+    for (const id of presses) {
+      const product = mergeCart([products[id]], cart.read())[0];
+      cart.addFromMenu(product);
+    }
+    expect(cart.read()?.length ?? null).toBe(expected);
+  });
+
+  it('leaves the list it is given as it was', () => {
+    const list = [entry(1, 1)];
+    expect(entriesAfterAdd(list, '1', () => entry(2, 1))).toEqual([entry(1, 2)]);
+    expect(list).toEqual([entry(1, 1)]);
+  });
+
+  it("reads the key under which the web build's store keeps the cart", async () => {
+    localStorage.clear();
+    await new DeviceStoreBackend().set(StoreKey.cart, '[]');
+    expect(localStorage.getItem(WEB_CART_KEY)).toBe('[]');
+    localStorage.clear();
   });
 });

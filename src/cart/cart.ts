@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Session, StoreKey } from '../session/session';
 import { roundCents, showMoney, toDollars } from 'velmora-rules/money';
+import { entriesAfterAdd, storedCart } from 'velmora-rules/cart';
+import { KEY_VALUE_STORE } from '../platform/store';
 import type { ProductImageSchema, ProductSchema, Static } from 'velmora-schemas';
 
 /** One entry of the stored cart; name, price and image are copied once, when it is created. */
@@ -67,11 +69,14 @@ export function mergeCart(products: Product[], cart: Cart): Product[] {
 @Injectable({ providedIn: 'root' })
 export class CartStore {
   private readonly session = inject(Session);
+  private readonly store = inject(KEY_VALUE_STORE);
 
-  /** The stored cart; a missing key, "null" and anything that is not a list are no cart. */
+  /**
+   * The stored cart; a missing key, "null" and anything that is not a list are no cart. The
+   * page's first paint reads it by the same rule, for its cart badge.
+   */
   read(): Cart {
-    const value = this.session.readJson<unknown>(StoreKey.cart);
-    return Array.isArray(value) ? (value as CartItem[]) : null;
+    return storedCart(this.store.get(StoreKey.cart)) as CartItem[] | null;
   }
 
   /** Stores the whole list and hands back what the store now holds. */
@@ -85,14 +90,15 @@ export class CartStore {
     this.session.writeJson(StoreKey.cart, null);
   }
 
-  /** "Add" and + on the home screen; returns the product's new shown quantity. */
+  /**
+   * "Add" and + on the home screen; returns the product's new shown quantity. The entries follow
+   * the rule that the page's first paint also counts its cart badge by.
+   */
   addFromMenu(product: Product): { shown: number; cart: Cart } {
     const cart = this.read();
-    if (!cart) return { shown: 1, cart: this.write([newEntry(product)]) };
-    const entry = cart.find((e) => sameProduct(e.productId, product.productId));
-    if (!entry) return { shown: 1, cart: this.write([...cart, newEntry(product)]) };
-    entry.quantity += 1;
-    return { shown: (product.quantity ?? 0) + 1, cart: this.write(cart) };
+    const held = cart?.some((e) => sameProduct(e.productId, product.productId)) ?? false;
+    const list = entriesAfterAdd(cart, product.productId, () => newEntry(product));
+    return { shown: held ? (product.quantity ?? 0) + 1 : 1, cart: this.write(list) };
   }
 
   /**

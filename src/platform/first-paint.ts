@@ -17,14 +17,14 @@ declare global {
   }
 }
 
-/** A press made on the first paint: "Add" of a meal, or the menu button. */
-export type FirstPaintPress = { kind: 'add'; productId: string } | { kind: 'menu' };
+/** A press made on the first paint: "Add" of a meal, the menu button or the cart button. */
+export type FirstPaintPress = { kind: 'add'; productId: string } | { kind: 'menu' } | { kind: 'cart' };
 
 /** Takes the presses kept so far, in the order they were made. */
 export function takeFirstPaintPresses(): FirstPaintPress[] {
   const kept = window.velmoraFirstPresses?.splice(0) ?? [];
   return kept.flatMap((press): FirstPaintPress[] => {
-    if (press === 'menu') return [{ kind: 'menu' }];
+    if (press === 'menu' || press === 'cart') return [{ kind: press }];
     if (press.startsWith('add:')) return [{ kind: 'add', productId: press.slice(4) }];
     return [];
   });

@@ -13,7 +13,7 @@ import { eventually, loadersClosed, overlayTexts, settle, testPlatform } from '.
 import { LoginServiceProvider } from '../../providers/login-service/login-service';
 import { DESCRIPTION_CASES } from 'velmora-rules/descriptions';
 import { homeMarkup } from 'velmora-rules/home';
-import { HomePage } from './home';
+import { EMPTY_CART, HomePage } from './home';
 
 @Component({
   template: `<ion-menu menuId="myMenu" contentId="main"><ion-content></ion-content></ion-menu>
@@ -351,7 +351,8 @@ describe("the page's first paint", () => {
   });
 
   it('carries out the presses made on it, in order, once the home screen has drawn', async () => {
-    window.velmoraFirstPresses = ['add:1', 'add:2', 'add:1', 'add:99'];
+    // The cart button last: a guest is taken to the login screen, as by the app's own button.
+    window.velmoraFirstPresses = ['add:1', 'add:2', 'add:1', 'add:99', 'cart'];
     const h = await showHome();
     h.fake.answer('getProducts', 200, [dal, soup]);
     await eventually(() => expect(firstPaint()).toBeNull());
@@ -359,6 +360,17 @@ describe("the page's first paint", () => {
     expect(window.velmoraFirstPresses).toEqual([]);
     // Pressed on the picture a while ago: no tick when the app carries them out.
     expect(h.platform.haptics.ticks).toBe(0);
+    await h.shows(Pages.login);
+    delete window.velmoraFirstPresses;
+  });
+
+  it('opens the cart once for two presses on its cart button', async () => {
+    window.velmoraFirstPresses = ['cart', 'cart'];
+    await showHome({ store: { ...signedIn, cart: '[]' }, products: (f) => f.reply('getProducts', 200, [dal]) });
+    await eventually(() => expect(firstPaint()).toBeNull());
+    await eventually(() => expect(overlayTexts().alerts).toEqual([EMPTY_CART]));
+    await settle();
+    expect(overlayTexts().alerts).toEqual([EMPTY_CART]);
     delete window.velmoraFirstPresses;
   });
 

@@ -272,9 +272,17 @@ export class HomePage {
   /** The presses made on the first paint, in their order, now that the screen can take them. */
   private carryOut(presses: FirstPaintPress[]): void {
     if (this.destroyed) return;
+    // The cart button pressed twice on the picture opens the cart once: the screen or alert it
+    // leads to was not there to take the second press.
+    let cartOpened = false;
     for (const press of presses) {
       if (press.kind === 'menu') {
         void this.menu.open('myMenu');
+        continue;
+      }
+      if (press.kind === 'cart') {
+        if (!cartOpened) this.openCart();
+        cartOpened = true;
         continue;
       }
       const index = this.Products().findIndex((p) => String(p.productId) === press.productId);
