@@ -53,6 +53,35 @@ function startBare(body, contentType) {
   return new Promise((resolve) => worker.once('message', (port) => resolve({ worker, base: `http://127.0.0.1:${port}` })));
 }
 
+/**
+ * Fastify alone in its own thread, without any plugin: one POST route that validates a body
+ * like the page's and answers the same (compressed) bytes. What a route in the framework costs
+ * before it does anything of its own.
+ */
+function startBareFastify(body, headers) {
+  const code = `
+    const Fastify = require('fastify');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const body = Buffer.from(workerData.body);
+    const app = Fastify({ logger: false });
+    const schema = {
+      type: 'object',
+      additionalProperties: false,
+      required: ['userId', 'pageNumber', 'numberPerPage'],
+      properties: {
+        userId: { type: 'string', maxLength: 64 },
+        pageNumber: { type: 'integer', minimum: 1 },
+        numberPerPage: { type: 'integer', minimum: 1, maximum: 50 },
+        status: { type: ['string', 'null'] },
+      },
+    };
+    app.post('/page', { schema: { body: schema } }, (req, reply) => reply.headers(workerData.headers).send(body));
+    app.listen({ port: 0, host: '127.0.0.1' }).then(() => parentPort.postMessage(app.server.address().port));
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { body, headers } });
+  return new Promise((resolve) => worker.once('message', (port) => resolve({ worker, base: `http://127.0.0.1:${port}` })));
+}
+
 async function call(base, method, url, body, auth) {
   const res = await fetch(base + url, {
     method,
@@ -185,6 +214,24 @@ async function main() {
       const notFound = () => load(`${service.base}/rest/no-such-route`, { headers: encoding });
       await compare('The framework alone: GET of an unknown path, answered 404 (non-2xx by design)', 'public list (menu)', menuLoad, '404 by the framework', notFound);
       await compare('Signed in: POST /rest/user-previous-orders, page 1 of a customer with 100 orders', 'public list (menu)', menuLoad, 'past orders, page 1', page(users.small, 1));
+      // The framework's own floor for such a route: the same bytes from a bare Fastify POST route.
+      const sample = await fetch(`${service.base}/rest/user-previous-orders`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: users.small.auth, 'accept-encoding': 'br' },
+        body: JSON.stringify({ userId: users.small.userUniqueId, pageNumber: 1, numberPerPage: 10, status: 'processing' }),
+      });
+      const bareFastify = await startBareFastify(Buffer.from(await sample.arrayBuffer()), {
+        'content-type': 'application/json; charset=utf-8',
+        ...(sample.headers.get('content-encoding') ? { 'content-encoding': sample.headers.get('content-encoding') } : {}),
+      });
+      stopAll.push(() => bareFastify.worker.terminate());
+      const bareLoad = () =>
+        load(`${bareFastify.base}/page`, {
+          method: 'POST',
+          body: { userId: users.small.userUniqueId, pageNumber: 1, numberPerPage: 10, status: 'processing' },
+          headers: encoding,
+        });
+      await compare('A bare Fastify POST route answering the same bytes (no plugin, no hook)', 'public list (menu)', menuLoad, 'bare Fastify route', bareLoad);
       // The rows of a read are reused until the database changes: with writes going on, each
       // write drops them, and the page is mostly read anew.
       const writes = () =>
