@@ -1,6 +1,9 @@
 /** Where the web build's store keeps the cart: the Preferences plugin's own prefix and the key. */
 export declare const WEB_CART_KEY: string;
 
+/** Ids arrive as text or as numbers: "7" and 7 are the same product. */
+export declare function sameProduct(a: unknown, b: unknown): boolean;
+
 /** The cart in a stored text: a list, or null for a missing key, "null", bad JSON or anything else. */
 export declare function storedCart(text: string | null | undefined): unknown[] | null;
 

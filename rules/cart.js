@@ -6,6 +6,11 @@
 /** Where the web build's store keeps the cart: the Preferences plugin's own prefix and the key. */
 export const WEB_CART_KEY = 'CapacitorStorage.cart';
 
+/** Ids arrive as text or as numbers: "7" and 7 are the same product. */
+export function sameProduct(a, b) {
+  return String(a) === String(b);
+}
+
 /** The cart in a stored text: a list, or null for a missing key, "null", bad JSON or anything else. */
 export function storedCart(text) {
   if (text === null || text === undefined) return null;
@@ -23,7 +28,7 @@ export function storedCart(text) {
  */
 export function entriesAfterAdd(cart, productId, newEntry) {
   const list = Array.isArray(cart) ? cart.slice() : [];
-  const at = list.findIndex((e) => e != null && String(e.productId) === String(productId));
+  const at = list.findIndex((e) => e != null && sameProduct(e.productId, productId));
   if (at < 0) list.push(newEntry());
   else list[at] = { ...list[at], quantity: list[at].quantity + 1 };
   return list;

@@ -9,7 +9,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { firstScreenFiles } from './first-screen-files.mjs';
 import { escapeHtml } from 'velmora-rules/html';
 import { HOME_TITLE } from 'velmora-rules/home';
-import { WEB_CART_KEY, entriesAfterAdd, storedCart } from 'velmora-rules/cart';
+import { WEB_CART_KEY, entriesAfterAdd, sameProduct, storedCart } from 'velmora-rules/cart';
 import { compile } from 'sass';
 
 const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
@@ -77,7 +77,7 @@ export function addFirstPaint(outDir, { paymentNote }) {
         paymentNote: escapeHtml(paymentNote),
         menuSvg: icon('menu-sharp'),
         // The cart's rule as the app runs it: the functions' own text, not a copy to keep in step.
-        cartRule: [storedCart, entriesAfterAdd].map((f) => String(f).replace(/\n\s+/g, '\n')).join('\n').replace(/<\//g, '<\\/'),
+        cartRule: [sameProduct, storedCart, entriesAfterAdd].map((f) => String(f).replace(/\n\s+/g, '\n')).join('\n').replace(/<\//g, '<\\/'),
         cartKey: JSON.stringify(WEB_CART_KEY),
       };
       if (!(key in values)) throw new Error(`first-paint.html names an unknown value {{${key}}}`);

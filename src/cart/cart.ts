@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Session, StoreKey } from '../session/session';
 import { roundCents, showMoney, toDollars } from 'velmora-rules/money';
-import { entriesAfterAdd, storedCart } from 'velmora-rules/cart';
+import { entriesAfterAdd, sameProduct, storedCart } from 'velmora-rules/cart';
 import { KEY_VALUE_STORE } from '../platform/store';
 import type { ProductImageSchema, ProductSchema, Static } from 'velmora-schemas';
 
@@ -30,10 +30,7 @@ export type Product = Omit<ServedProduct, 'productId'> & { productId: ServedProd
 export const MIN_CHECKOUT_QUANTITY = 'Minimum quantity of product for checkout is 1.';
 export const ALL_PRODUCTS_REMOVED = 'All products are removeed from cart.';
 
-/** Ids arrive as text or as numbers: "7" and 7 are the same product. */
-export function sameProduct(a: number | string, b: number | string): boolean {
-  return String(a) === String(b);
-}
+export { sameProduct };
 
 /** One entry's price times its quantity, counted in cents. */
 export function lineTotal(entry: CartItem): number {

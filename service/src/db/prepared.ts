@@ -85,7 +85,7 @@ export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>
 /**
  * `build` of rows, made once for as long as the rows are the same (reused) array: what is built
  * from reused rows is the same object too, which lets its reply be serialised and compressed
- * once (see `reusedReply`).
+ * once (see `sendReused` in http/compress.ts).
  */
 export function fromRows<R, T extends object>(build: (rows: readonly R[]) => T): (rows: readonly R[]) => T {
   const built = new WeakMap<readonly R[], T>();
