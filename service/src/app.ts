@@ -19,6 +19,7 @@ import type { Db } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
 import { compressPlugin, encodedBody } from './http/compress.js';
+import { FastPages } from './http/fast-pages.js';
 import { isUnreadableType, jsonBodies, NOT_JSON } from './http/json-body.js';
 import { HttpError } from './http/reply.js';
 import { validationMessage } from './http/schema.js';
@@ -49,6 +50,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** The cache that the server's fast path reads (see `serverOptions`); a new one when absent. */
   cache?: ReplyCache;
+  /** The signed-in pages that the server's front answers (see `serverOptions`); new ones when absent. */
+  pages?: FastPages;
   /** The password hashing workers (a new pool when absent, closed with the app). */
   hashes?: HashPool;
   /** Where push messages go; by the settings when absent (Firebase, or the outbox). */
@@ -93,15 +96,15 @@ const REDACT = [
 ];
 
 /** Options that belong to the Fastify instance itself, so the app plugin cannot set them. */
-export function serverOptions(settings: Settings, opts: { logStream: DestinationStream; cache?: ReplyCache }): FastifyServerOptions {
-  const { logStream, cache } = opts;
+export function serverOptions(settings: Settings, opts: { logStream: DestinationStream; cache?: ReplyCache; pages?: FastPages }): FastifyServerOptions {
+  const { logStream, cache, pages } = opts;
   return {
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
       stream: logStream,
     },
-    ...(cache ? { serverFactory: (handler) => createServer(fastLists(cache, logStream, settings.logLevel, jsonSecurityHeaders(settings.appDir), handler)) } : {}),
+    ...(cache && pages ? { serverFactory: (handler) => createServer(front(settings, logStream, cache, pages, handler)) } : {}),
     // Our own onResponse line replaces Fastify's request lines (which would log headers).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
@@ -116,6 +119,15 @@ const FAST_LISTS = new Map([
   ['/web/list-slider-images', 'slider'],
   ['/rest/key-value-list-by-order', 'contact'],
 ]);
+
+/** The server's handler: the public lists, then the signed-in pages, then the framework. */
+function front(settings: Settings, log: DestinationStream, cache: ReplyCache, pages: FastPages, framework: (req: IncomingMessage, res: ServerResponse) => void) {
+  const line = requestLines(log, settings.logLevel);
+  // Request ids of the replies that skip the framework (it numbers its own).
+  let n = 0;
+  const nextId = () => `fast-${++n}`;
+  return fastLists(cache, line, nextId, jsonSecurityHeaders(settings.appDir), pages.front(line, nextId, framework));
+}
 
 /**
  * The public read-mostly lists straight from the reply cache, ahead of the framework: they
@@ -133,14 +145,12 @@ const FAST_LISTS = new Map([
  */
 function fastLists(
   cache: ReplyCache,
-  log: DestinationStream,
-  level: string,
+  line: RequestLog,
+  nextId: () => string,
   security: Record<string, string>,
   next: (req: IncomingMessage, res: ServerResponse) => void,
 ) {
-  const line = requestLines(log, level);
   const ready = preparedReplies(security);
-  let n = 0;
   return (req: IncomingMessage, res: ServerResponse) => {
     const key = req.method === 'GET' && req.headers.origin === undefined ? FAST_LISTS.get(req.url ?? '') : undefined;
     const body = key ? cache.peekBytes(key) : undefined;
@@ -149,7 +159,7 @@ function fastLists(
     const { bytes, head } = ready(body, req.headers['accept-encoding']);
     res.writeHead(200, head);
     res.end(bytes);
-    line(`fast-${++n}`, 'GET', req.url!, 200, Math.round((performance.now() - t0) * 10) / 10);
+    line(nextId(), 'GET', req.url!, 200, Math.round((performance.now() - t0) * 10) / 10);
   };
 }
 
@@ -193,6 +203,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   const { settings, db } = opts;
   const gateway = timedGateway(opts.gateway, settings.gatewayTimeoutMs);
   const cache = opts.cache ?? new ReplyCache(db.kysely);
+  const pages = opts.pages ?? new FastPages();
   const ctx: Ctx = {
     settings,
     db: db.kysely,
@@ -200,6 +211,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
     gateway,
     mailer: opts.mailer ?? new OutboxMailer(path.join(settings.dataDir, 'outbox')),
     cache,
+    pages,
     hashes: opts.hashes ?? new HashPool(settings.hashConcurrency, settings.hashQueue),
   };
   app.decorate('ctx', ctx);
@@ -246,6 +258,7 @@ async function velmoraApp(app: FastifyInstance, opts: AppOptions) {
   // attempts choose their keys.
   await app.register(rateLimit, { global: false, store: databaseStore(db.kysely) });
   await app.register(jsonBodies);
+  await app.register(pages.plugin);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {

@@ -3,6 +3,7 @@ import type { HashPool } from './accounts/passwords.js';
 import type { Db } from './db/connect.js';
 import type { Database } from './db/types.js';
 import type { ReplyCache } from './http/cache.js';
+import type { FastPages } from './http/fast-pages.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import type { Settings } from './settings.js';
@@ -15,5 +16,6 @@ export interface Ctx {
   gateway: PaymentGateway;
   mailer: Mailer;
   cache: ReplyCache;
+  pages: FastPages;
   hashes: HashPool;
 }

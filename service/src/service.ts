@@ -5,6 +5,7 @@ import velmora, { requestLines, serverOptions } from './app.js';
 import { openDatabase, sandboxGateway } from './bootstrap.js';
 import type { Db } from './db/connect.js';
 import { ReplyCache } from './http/cache.js';
+import { FastPages } from './http/fast-pages.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import type { PushSender } from './push/sender.js';
@@ -21,7 +22,7 @@ export interface Service {
 
 /**
  * The whole server as it runs: database (migrated, seeded unless told otherwise), hash
- * workers, the Fastify instance with the fast path of the cached lists in its server, and
+ * workers, the Fastify instance with the fast paths of the cached lists and the signed-in pages in its server, and
  * the app. The entry point and the tests both build it here, so that nothing of the
  * assembly goes untested.
  */
@@ -42,8 +43,9 @@ export async function buildService(
   }
   // One cache for the app and the fast path in front of it, so both answer the same bytes.
   const cache = new ReplyCache(db.kysely);
-  const app = Fastify(serverOptions(settings, { logStream: opts.logStream, cache })).withTypeProvider<TypeBoxTypeProvider>();
-  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer, push: opts.push, cache, hashes, requestLog: requestLines(opts.logStream, settings.logLevel) });
+  const pages = new FastPages();
+  const app = Fastify(serverOptions(settings, { logStream: opts.logStream, cache, pages })).withTypeProvider<TypeBoxTypeProvider>();
+  await app.register(velmora, { settings, db, gateway, mailer: opts.mailer, push: opts.push, cache, pages, hashes, requestLog: requestLines(opts.logStream, settings.logLevel) });
   await app.ready();
   return {
     app,

@@ -1,4 +1,4 @@
-import { randomBytes, createHash } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../http/reply.js';
@@ -132,4 +132,4 @@ export class BusyError extends HttpError {
 
 /** Session, reset and driver keys: 256 random bits, stored only as their SHA-256. */
 export const newSecret = () => randomBytes(32).toString('base64url');
-export const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
+export const secretHash = (secret: string) => hash('sha256', secret, 'hex');

@@ -103,10 +103,19 @@ const sessionOf = preparedQuery(
   { reuseRows: true },
 );
 
+// A session row's expiry as a time, read once per row: the rows are reused, and formatting
+// the clock for a text comparison took a tenth of a signed-in page's own time.
+const expiries = new WeakMap<object, number>();
+function expiresAt(row: { expires_at: string }): number {
+  let at = expiries.get(row);
+  if (at === undefined) expiries.set(row, (at = Date.parse(row.expires_at)));
+  return at;
+}
+
 export async function findSession(db: Kysely<Database>, uniqueId: string, token: string): Promise<Caller | null> {
   const hash = secretHash(token);
   const [row] = await sessionOf(db, hash, uniqueId);
-  if (!row || row.expires_at <= nowIso()) return null;
+  if (!row || expiresAt(row) <= Date.now()) return null;
   return { id: row.id, uniqueId: row.unique_id, tokenHash: hash };
 }
 

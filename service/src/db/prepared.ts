@@ -60,15 +60,14 @@ export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>
       if (!statementNames.has(query.sql)) statementNames.set(query.sql, `velmora_${statementNames.size + 1}`);
       compiled.set(db, held);
     }
-    const query: CompiledQuery<R> = { ...held.query, parameters: held.take(args) };
     const changes = opts.reuseRows ? changeCounts.get(db) : undefined;
     const before = changes?.() ?? null;
-    if (before === null) return db.executeQuery(query).then((r) => r.rows);
+    if (before === null) return db.executeQuery(bound(held, args)).then((r) => r.rows);
     const key = JSON.stringify(args);
     const mine = kept.get(db);
     const known = mine?.at === before ? mine.rows.get(key) : undefined;
     if (known) return Promise.resolve(known);
-    return db.executeQuery(query).then(({ rows }) => {
+    return db.executeQuery(bound(held, args)).then(({ rows }) => {
       // Kept only if nothing changed between the two counts, so the rows are those of `before`.
       if (changes!() === before && rows.length <= KEPT_ROWS_OF_ONE) {
         let now = kept.get(db);
@@ -80,6 +79,11 @@ export function preparedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>
       return rows;
     });
   };
+}
+
+/** A compiled query with the call's values in its parameters. */
+function bound<R, A>(held: { query: CompiledQuery<R>; take: (args: A) => unknown[] }, args: A): CompiledQuery<R> {
+  return { ...held.query, parameters: held.take(args) };
 }
 
 /**

@@ -1,9 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
+import { callerOf, requireSession, signedInPage } from '../accounts/auth.js';
 import { secretHash } from '../accounts/passwords.js';
 import { feedbackProblem } from '../accounts/rules.js';
-import type { Static } from 'typebox';
-import { sendReused } from '../http/compress.js';
 import { forbidden, ok, refused } from '../http/reply.js';
 import { FeedbackBody, FeedbackListBody, FeedbackListReply, NoResultReply } from 'velmora-schemas';
 import { FEEDBACK_TYPES, listFeedback, saveFeedback } from './repository.js';
@@ -14,22 +12,10 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const authed = requireSession(ctx.db);
 
-  app.post(
-    '/list-user-feedbacks',
-    {
-      onRequest: authed,
-      schema: {
-        body: FeedbackListBody,
-        response: { 200: FeedbackListReply },
-      },
-    },
-    async (req, reply) => {
-      const { body } = req;
-      assertOwnUniqueId(req, body.userId);
-      const result = await listFeedback(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage);
-      return sendReused(req, reply, result satisfies Static<typeof FeedbackListReply>['result']);
-    },
-  );
+  signedInPage(app, ctx, '/list-user-feedbacks', { body: FeedbackListBody, response: { 200: FeedbackListReply } }, {
+    ownId: (body) => body.userId,
+    result: (caller, body) => listFeedback(ctx.db, caller.id, body.pageNumber, body.numberPerPage),
+  });
 
   app.post(
     '/save-feedback',

@@ -42,6 +42,18 @@ export const compressPlugin = fp(
   { name: 'velmora-compress' },
 );
 
+// The choice for each Accept-Encoding as sent, for a few distinct values: clients choose what
+// they send, and a browser's took about 0.5 µs to negotiate.
+const choices = new Map<string, Encoding | null>();
+function negotiated(acceptEncoding: string): Encoding | null {
+  let choice = choices.get(acceptEncoding);
+  if (choice === undefined) {
+    choice = negotiator.negotiate(acceptEncoding.toLowerCase()) ?? null;
+    if (choices.size < 16) choices.set(acceptEncoding, choice);
+  }
+  return choice;
+}
+
 // One compressed copy per body: a changed reply is a new Buffer, so old copies go with it.
 const copies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
 
@@ -52,7 +64,7 @@ const copies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
  */
 export function encodedBody(body: Buffer, acceptEncoding: string | undefined, best = true): { bytes: Buffer; encoding: Encoding | null } {
   if (!acceptEncoding || body.length < COMPRESS_THRESHOLD) return { bytes: body, encoding: null };
-  const encoding = negotiator.negotiate(acceptEncoding.toLowerCase());
+  const encoding = negotiated(acceptEncoding);
   if (!encoding) return { bytes: body, encoding: null };
   let held = copies.get(body);
   if (!held) copies.set(body, (held = {}));
@@ -64,6 +76,9 @@ export function encodedBody(body: Buffer, acceptEncoding: string | undefined, be
 }
 
 const serialised = new WeakMap<object, Buffer>();
+
+/** The bytes `sendReused` made of `result`, while it is the same object. */
+export const reusedBody = (result: object): Buffer | undefined => serialised.get(result);
 
 /**
  * Sends `ok(result)`, serialised by the route's own reply schema and compressed once for as

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { assertOwnUniqueId, callerOf, requireSession } from '../accounts/auth.js';
+import { assertOwnUniqueId, callerOf, requireSession, signedInPage } from '../accounts/auth.js';
 import { OrderBody, OrderHeaders, OrderReply, PastOrdersBody, PastOrdersReply } from 'velmora-schemas';
-import type { Static } from 'typebox';
-import { sendReused } from '../http/compress.js';
 import { placeOrder } from './placement.js';
 import { pastOrders } from './repository.js';
 
@@ -18,21 +16,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
-  app.post(
-    '/user-previous-orders',
-    {
-      onRequest: authed,
-      schema: {
-        body: PastOrdersBody,
-        response: { 200: PastOrdersReply },
-      },
-    },
-    async (req, reply) => {
-      const { body } = req;
-      assertOwnUniqueId(req, body.userId);
-      // The app always sends status "processing" and shows every order, so it filters nothing.
-      const result = await pastOrders(ctx.db, callerOf(req).id, body.pageNumber, body.numberPerPage);
-      return sendReused(req, reply, result satisfies Static<typeof PastOrdersReply>['result']);
-    },
-  );
+  signedInPage(app, ctx, '/user-previous-orders', { body: PastOrdersBody, response: { 200: PastOrdersReply } }, {
+    ownId: (body) => body.userId,
+    // The app always sends status "processing" and shows every order, so it filters nothing.
+    result: (caller, body) => pastOrders(ctx.db, caller.id, body.pageNumber, body.numberPerPage),
+  });
 };
