@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Static, TSchema } from 'typebox';
+import { rowsReused } from '../db/prepared.js';
 import type { Database } from '../db/types.js';
 import { sendReused } from '../http/compress.js';
 import type { FastPages } from '../http/fast-pages.js';
@@ -81,8 +82,12 @@ export function signedInPage<B extends TSchema, R extends TSchema>(
     return sendReused(req, reply, await page.result(callerOf(req), body));
   };
   app.post(url, { onRequest: requireSession(db), schema }, handler);
-  pages.define(`${app.prefix}${url}`, async (authorization, body) => {
-    const caller = await sessionFrom(db, authorization);
-    return caller && isOwnUniqueId(caller, page.ownId(body as Static<B>)) ? page.result(caller, body as Static<B>) : undefined;
-  });
+  pages.define(
+    `${app.prefix}${url}`,
+    async (authorization, body) => {
+      const caller = await sessionFrom(db, authorization);
+      return caller && isOwnUniqueId(caller, page.ownId(body as Static<B>)) ? page.result(caller, body as Static<B>) : undefined;
+    },
+    () => rowsReused(db),
+  );
 }

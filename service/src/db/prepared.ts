@@ -18,6 +18,9 @@ export function trackChanges(db: object, count: ChangeCount): void {
   changeCounts.set(db, count);
 }
 
+/** Whether rows read from `db` are reused just now: not on PostgreSQL, nor within a transaction. */
+export const rowsReused = (db: object): boolean => (changeCounts.get(db)?.() ?? null) !== null;
+
 /**
  * The text of each prepared query, with a name of its own: on PostgreSQL each connection
  * prepares it under that name once and runs it from then on without planning it again (a

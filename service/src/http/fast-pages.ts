@@ -14,7 +14,7 @@ export type PageAnswer = (authorization: string | undefined, body: unknown) => P
 export type RequestLine = (reqId: string, method: string, path: string, status: number, ms: number) => void;
 
 /** Bodies longer than this are always the route's. The pages' own are under 150 bytes. */
-const MAX_BODY = 4096;
+const MAX_BODY = 1024;
 /** Accepted bodies kept per page (then forgotten all at once), and reply heads per page. */
 const KEPT_BODIES = 1000;
 const KEPT_HEADS = 32;
@@ -23,6 +23,8 @@ const OWN_HEADERS = new Set(['content-length', 'content-encoding', 'date', 'conn
 
 interface Page {
   answer: PageAnswer;
+  /** Whether its results are reused just now: where each is read anew, it has no bytes to answer with. */
+  reused: () => boolean;
   /** The value that the route's parser and schema made of a body, by its content type and bytes. */
   bodies: Map<string, unknown>;
   /** The route's reply headers (a flat name, value list), by the request's Origin and the reply's encoding. */
@@ -56,8 +58,8 @@ export class FastPages {
   private fullHeads = new WeakMap<Buffer, Map<string, string[]>>();
 
   /** A page of the route at `url` (the path as requested, its prefix included). */
-  define(url: string, answer: PageAnswer): void {
-    this.pages.set(url, { answer, bodies: new Map(), heads: new Map() });
+  define(url: string, answer: PageAnswer, reused: () => boolean): void {
+    this.pages.set(url, { answer, reused, bodies: new Map(), heads: new Map() });
   }
 
   /** The server's request handler, in front of `next` (the framework's). */
@@ -65,7 +67,7 @@ export class FastPages {
     return (req: IncomingMessage, res: ServerResponse) => {
       const page = req.method === 'POST' ? this.pages.get(req.url ?? '') : undefined;
       const length = Number(req.headers['content-length']);
-      if (!page || !(length > 0 && length <= MAX_BODY) || req.headers['transfer-encoding'] !== undefined) return next(req, res);
+      if (!page || !(length > 0 && length <= MAX_BODY) || req.headers['transfer-encoding'] !== undefined || !page.reused()) return next(req, res);
       const t0 = performance.now();
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
