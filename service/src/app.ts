@@ -19,7 +19,7 @@ import type { Db } from './db/connect.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ReplyCache } from './http/cache.js';
 import { compressPlugin, encodedBody } from './http/compress.js';
-import { FastPages } from './http/fast-pages.js';
+import { FastPages, type RequestLine } from './http/fast-pages.js';
 import { isUnreadableType, jsonBodies, NOT_JSON } from './http/json-body.js';
 import { HttpError } from './http/reply.js';
 import { validationMessage } from './http/schema.js';
@@ -57,10 +57,8 @@ export interface AppOptions {
   /** Where push messages go; by the settings when absent (Firebase, or the outbox). */
   push?: PushSender;
   /** Writes each request's line (see `requestLines`); through the request's logger when absent. */
-  requestLog?: RequestLog;
+  requestLog?: RequestLine;
 }
-
-type RequestLog = (reqId: string, method: string, path: string, status: number, ms: number) => void;
 
 /**
  * Each request's log line, written as the logger would write it (level, time, pid, hostname,
@@ -68,7 +66,7 @@ type RequestLog = (reqId: string, method: string, path: string, status: number, 
  * fixed and hold no secret, so it skips the logger: the redaction of every line and the
  * serialiser took a 404 about a twentieth of its time.
  */
-export function requestLines(log: DestinationStream, level: string): RequestLog {
+export function requestLines(log: DestinationStream, level: string): RequestLine {
   if (!['trace', 'debug', 'info'].includes(level)) return () => {};
   const prefix = `{"level":30,"time":`;
   const mid = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
@@ -145,7 +143,7 @@ function front(settings: Settings, log: DestinationStream, cache: ReplyCache, pa
  */
 function fastLists(
   cache: ReplyCache,
-  line: RequestLog,
+  line: RequestLine,
   nextId: () => string,
   security: Record<string, string>,
   next: (req: IncomingMessage, res: ServerResponse) => void,
