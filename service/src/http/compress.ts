@@ -84,7 +84,7 @@ export const reusedBody = (result: object): Buffer | undefined => serialised.get
  * Sends `ok(result)`, serialised by the route's own reply schema and compressed once for as
  * long as `result` is the same object (one built from reused rows: `fromRows`), with the
  * headers the framework would have set. The bytes bypass the reply's type check: the caller
- * states the result's type (`satisfies`).
+ * types the result by the reply schema (`signedInPage` does).
  */
 export function sendReused<R extends FastifyReply>(req: FastifyRequest, reply: R, result: object): R {
   let body = serialised.get(result);
